@@ -1,0 +1,63 @@
+/** Russian notation for numbers, sizes, dates and names. */
+
+const numberFormats = new Map<string, Intl.NumberFormat>();
+
+/** A number in ru-RU notation (decimal comma, digit grouping) with at most `maxDigits` decimals. */
+export function formatNumber(value: number, maxDigits = 0, minDigits = 0): string {
+  const key = `${maxDigits}:${minDigits}`;
+  let format = numberFormats.get(key);
+  if (!format) {
+    format = new Intl.NumberFormat("ru-RU", {
+      maximumFractionDigits: maxDigits,
+      minimumFractionDigits: minDigits,
+    });
+    numberFormats.set(key, format);
+  }
+  return format.format(value);
+}
+
+const BYTE_UNITS = ["Б", "КиБ", "МиБ", "ГиБ", "ТиБ", "ПиБ"];
+
+/** A byte count as text: "—" for a value that is not finite or below 0. */
+export function formatBytes(value: unknown): string {
+  if (typeof value !== "number" || !Number.isFinite(value) || value < 0) return "—";
+  let amount = value;
+  let divisions = 0;
+  while (amount >= 1024 && divisions < 5) {
+    amount /= 1024;
+    divisions++;
+  }
+  return `${formatNumber(amount, 1)} ${BYTE_UNITS[divisions]}`;
+}
+
+const dateTimeFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** A Date formatter for ru-RU with the given options, made once and kept. */
+export function ruDateFormat(options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const key = JSON.stringify(options);
+  let format = dateTimeFormats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat("ru-RU", options);
+    dateTimeFormats.set(key, format);
+  }
+  return format;
+}
+
+/** A time in ms as "23 дек., 14:05" (numeric day, short month, two-digit hour and minute). */
+export function formatDayTime(ms: number): string {
+  if (!Number.isFinite(ms)) return "";
+  return ruDateFormat({ day: "numeric", month: "short", hour: "2-digit", minute: "2-digit" }).format(ms);
+}
+
+/** A time in ms as "14:05". */
+export function formatClock(ms: number): string {
+  if (!Number.isFinite(ms)) return "";
+  return ruDateFormat({ hour: "2-digit", minute: "2-digit" }).format(ms);
+}
+
+const collator = new Intl.Collator("ru-RU", { sensitivity: "base", numeric: true });
+
+/** Russian collation for names. */
+export function compareNames(a: string, b: string): number {
+  return collator.compare(a, b);
+}
