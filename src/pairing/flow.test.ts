@@ -1,0 +1,401 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { LinkError } from "../common/errors";
+import { html } from "../common/html";
+import type { PairedDevice } from "../link/types";
+import type { ClaimAnswer, ClaimInput, ClaimPollAnswer } from "../platform/monitorLink";
+import type { ScanOutcome } from "../platform/pairScanner";
+import { createMemoryStore } from "../platform/testing/memoryStore";
+import {
+  CLAIM_KEY,
+  claimDeadline,
+  createPairing,
+  formatFingerprint,
+  type PairingCollaborators,
+} from "./flow";
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const flush = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+};
+
+function setup(overrides: Partial<PairingCollaborators> = {}) {
+  document.body.innerHTML = `<div id="overlay"></div>`;
+  const overlay = document.getElementById("overlay")!;
+  const store = createMemoryStore();
+  let kind = "";
+  const notices: string[] = [];
+  const devices: PairedDevice[] = [];
+  let active: PairedDevice | null = null;
+  const link = {
+    preparePair: vi.fn(async () => ({ alias: "alias-1" })),
+    claim: vi.fn(
+      async (_input: ClaimInput): Promise<ClaimAnswer> => ({
+        request_id: "req-1",
+        pc_name: "Рабочий ПК",
+        fingerprint: "a1b2c3d4e5",
+        expires_at: Math.floor(Date.now() / 1000) + 30,
+        route: "relay",
+      }),
+    ),
+    pollClaim: vi.fn(async (): Promise<ClaimPollAnswer> => ({ status: "pending" })),
+    finishClaim: vi.fn(async () => ({})),
+    cancelClaim: vi.fn(async () => ({})),
+    withdrawClaim: vi.fn(async () => ({ withdrawn: true })),
+    takeLink: vi.fn(async () => ({})),
+  };
+  const scans: Deferred<ScanOutcome>[] = [];
+  const scanner = {
+    scan: vi.fn(() => {
+      const d = deferred<ScanOutcome>();
+      scans.push(d);
+      return d.promise;
+    }),
+    stop: vi.fn(async () => ({})),
+    dock: vi.fn(async () => ({})),
+    addListener: vi.fn(() => () => {}),
+  };
+  const c: PairingCollaborators = {
+    link,
+    scanner,
+    store,
+    isAndroid: () => true,
+    termsAccepted: () => true,
+    showTerms: vi.fn(),
+    openSheet: vi.fn((k, title, content) => {
+      kind = k;
+      overlay.innerHTML = `<div class="sheet" data-kind="${k}"><h2>${title}</h2>${content.markup}</div>`;
+      return overlay.firstElementChild as HTMLElement;
+    }),
+    closeSheet: vi.fn(() => {
+      kind = "";
+      overlay.innerHTML = "";
+      pairing.stopCamera();
+    }),
+    dismissSheet: vi.fn(() => {
+      pairing.dismissCleanup(kind);
+      c.closeSheet();
+    }),
+    openKind: () => kind,
+    showNotice: (text) => notices.push(text),
+    errorMessage: (error) => (error as Error).message || "Нет соединения. Проверьте сеть и доступность ПК.",
+    addPairedDevice: vi.fn((answer: ClaimPollAnswer, name: string) => {
+      const device: PairedDevice = {
+        id: String(answer.device_id),
+        pc: String(answer.pc_id),
+        name,
+        lan: null,
+        pin: "",
+        lanAllowed: true,
+        accessExpires: answer.access_expires_at ?? null,
+      };
+      devices.push(device);
+      return device;
+    }),
+    activeDevice: () => active,
+    selectDevice: vi.fn((device) => {
+      active = device;
+    }),
+    renderView: vi.fn(),
+    setActiveTab: vi.fn(),
+    routeCard: (name) => html`<div class="route-card"><div class="globe-view"></div>${name ?? ""}</div>`,
+    pairGlobe: vi.fn(() => () => {}),
+    label: (device) => device.name,
+    isVisible: () => true,
+    uuid: (() => {
+      let n = 0;
+      return () => `session-${++n}`;
+    })(),
+    ...overrides,
+  };
+  const pairing = createPairing(c);
+  return { pairing, c, link, scanner, scans, store, notices, overlay, kind: () => kind, devices };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date("2026-12-23T10:00:00Z"));
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("claim deadline and fingerprint", () => {
+  const now = Date.parse("2026-12-23T10:00:00Z");
+  it.each([
+    ["ten digits are seconds", 1_798_020_000, 1_798_020_000_000],
+    ["thirteen digits are milliseconds", 1_798_020_000_123, 1_798_020_000_123],
+    ["missing gives 60 s", undefined, now + 60_000],
+    ["zero gives 60 s", 0, now + 60_000],
+    ["text that is no number gives 60 s", "soon", now + 60_000],
+    ["numeric text counts too", "1798020000", 1_798_020_000_000],
+  ])("%s", (_, value, expected) => {
+    expect(claimDeadline(value, now)).toBe(expected);
+  });
+
+  it.each([
+    ["a1b2c3d4e5", "A1B2 · C3D4 · E5"],
+    ["", ""],
+    ["abcd", "ABCD"],
+  ])("groups %s", (input, shown) => {
+    expect(formatFingerprint(input)).toBe(shown);
+  });
+
+  it("cuts 64 characters into sixteen groups", () => {
+    expect(formatFingerprint("f".repeat(64)).split(" · ")).toHaveLength(16);
+  });
+});
+
+async function typeCode(overlay: HTMLElement, code: string, remember = true) {
+  const codeField = overlay.querySelector<HTMLInputElement>("#pair-code")!;
+  codeField.value = code;
+  codeField.dispatchEvent(new Event("input"));
+  overlay.querySelector<HTMLInputElement>("#pair-remember")!.checked = remember;
+  overlay.querySelector("form")!.dispatchEvent(new Event("submit", { cancelable: true }));
+  await flush();
+}
+
+describe("pairing by typed code", () => {
+  it("waits, shows the fingerprint, and on approval opens the paired sheet on the graph tab", async () => {
+    const t = setup();
+    t.pairing.showPairForm();
+    expect(t.overlay.querySelector<HTMLButtonElement>("#pair-submit")!.disabled).toBe(true);
+    await typeCode(t.overlay, "123456");
+    expect(t.kind()).toBe("waiting");
+    expect(t.overlay.textContent).toContain("A1B2 · C3D4 · E5");
+    expect(JSON.parse(t.store.get(CLAIM_KEY)!)).toMatchObject({
+      request_id: "req-1",
+      alias: "alias-1",
+      remember: true,
+    });
+    expect(t.link.claim).toHaveBeenCalledWith({
+      alias: "alias-1",
+      code: "123456",
+      name: "Android",
+      remember: true,
+    });
+
+    t.link.pollClaim.mockResolvedValueOnce({ status: "approved", device_id: "dev-1", pc_id: "pc-1" });
+    await vi.advanceTimersByTimeAsync(900);
+    expect(t.kind()).toBe("paired");
+    expect(t.c.setActiveTab).toHaveBeenCalledWith("graph");
+    expect(t.c.selectDevice).toHaveBeenCalledWith(t.devices[0]);
+    expect(t.store.get(CLAIM_KEY)).toBeNull();
+    expect(t.link.finishClaim).toHaveBeenCalledWith({ id: "req-1" });
+  });
+
+  it("a refusal ends in the form with «Запрос отклонён» and cancels the claim", async () => {
+    const t = setup();
+    t.pairing.showPairForm();
+    t.link.pollClaim.mockResolvedValueOnce({ status: "denied" });
+    await typeCode(t.overlay, "123456");
+    await flush();
+    expect(t.kind()).toBe("pair");
+    expect(t.overlay.querySelector(".form-error")!.textContent).toBe("Запрос отклонён");
+    expect(t.link.cancelClaim).toHaveBeenCalledWith({ alias: "alias-1", id: "req-1" });
+    expect(t.store.get(CLAIM_KEY)).toBeNull();
+  });
+
+  it("network failures keep the wait going until the deadline plus 2 s", async () => {
+    const t = setup();
+    t.link.claim.mockResolvedValueOnce({ request_id: "req-1", expires_at: Date.now() + 5000 });
+    t.link.pollClaim.mockRejectedValue(new Error("Failed to connect"));
+    t.pairing.showPairForm();
+    await typeCode(t.overlay, "123456");
+    await vi.advanceTimersByTimeAsync(6500);
+    expect(t.kind()).toBe("waiting");
+    expect(t.notices).toEqual([]);
+    expect(t.link.pollClaim.mock.calls.length).toBeGreaterThanOrEqual(7);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(t.kind()).toBe("pair");
+    expect(t.overlay.querySelector(".form-error")!.textContent).toBe("Срок подтверждения истёк");
+  });
+
+  it("an ending code stops the wait at once", async () => {
+    const t = setup();
+    t.link.pollClaim.mockRejectedValueOnce(new LinkError("Срок кода истёк. Получите новый на ПК.", "410"));
+    t.pairing.showPairForm();
+    await typeCode(t.overlay, "123456");
+    await flush();
+    expect(t.link.pollClaim).toHaveBeenCalledTimes(1);
+    expect(t.overlay.querySelector(".form-error")!.textContent).toBe(
+      "Срок кода истёк. Получите новый на ПК.",
+    );
+  });
+
+  it("the remember choice reaches the failure form, and the next form starts ticked", async () => {
+    const t = setup();
+    t.link.claim.mockRejectedValueOnce(new LinkError("Запись не найдена или срок кода истёк.", "404"));
+    t.pairing.showPairForm();
+    await typeCode(t.overlay, "123456", false);
+    expect(t.link.claim.mock.calls[0][0]).toMatchObject({ remember: false });
+    expect(t.overlay.querySelector<HTMLInputElement>("#pair-remember")!.checked).toBe(false);
+    expect(t.link.cancelClaim).toHaveBeenCalledWith({ alias: "alias-1", id: "" });
+    expect(t.pairing.rememberChoice).toBe(true);
+    t.pairing.showPairForm();
+    expect(t.overlay.querySelector<HTMLInputElement>("#pair-remember")!.checked).toBe(true);
+  });
+});
+
+describe("dismissals", () => {
+  it("dismissing pair-send before preparePair settles cancels the alias and opens nothing", async () => {
+    const t = setup();
+    const prepared = deferred<{ alias: string }>();
+    t.link.preparePair.mockReturnValueOnce(prepared.promise);
+    const sending = t.pairing.sendClaim("123456", "Телефон", null, true);
+    expect(t.kind()).toBe("pair-send");
+    t.c.dismissSheet();
+    prepared.resolve({ alias: "alias-9" });
+    await sending;
+    expect(t.link.claim).not.toHaveBeenCalled();
+    expect(t.link.cancelClaim).toHaveBeenCalledWith({ alias: "alias-9", id: "" });
+    expect(t.kind()).toBe("");
+  });
+
+  it("dismissing pair-send while the claim call runs withdraws the claim once it exists", async () => {
+    const t = setup();
+    const claimed = deferred<{ request_id: string }>();
+    t.link.claim.mockReturnValueOnce(claimed.promise as never);
+    const sending = t.pairing.sendClaim("123456", "Телефон", null, true);
+    await flush();
+    t.c.dismissSheet();
+    claimed.resolve({ request_id: "req-7" });
+    await sending;
+    await flush();
+    expect(t.link.withdrawClaim).toHaveBeenCalledWith({ id: "req-7" });
+    expect(t.notices).toContain("Запрос отменён");
+    expect(t.pairing.claim).toBeNull();
+    expect(t.kind()).toBe("");
+  });
+
+  it("dismissing waiting after the computer answered applies the answer with a notice", async () => {
+    const t = setup();
+    t.link.withdrawClaim.mockResolvedValueOnce({ withdrawn: false });
+    await t.pairing.sendClaim("123456", "Телефон", null, true);
+    t.c.dismissSheet();
+    await flush();
+    expect(t.notices).toContain("На ПК уже ответили на запрос");
+    t.link.pollClaim.mockResolvedValueOnce({ status: "approved", device_id: "dev-2", pc_id: "pc-2" });
+    await vi.advanceTimersByTimeAsync(900);
+    expect(t.kind()).toBe("");
+    expect(t.c.selectDevice).toHaveBeenCalledWith(t.devices[0]);
+    expect(t.notices).toContain("Телефон привязан к «Рабочий ПК»");
+  });
+});
+
+describe("resumed claims and links", () => {
+  it("a stored claim past its deadline is polled once, then ends", async () => {
+    const t = setup();
+    t.store.set(
+      CLAIM_KEY,
+      JSON.stringify({
+        request_id: "old",
+        alias: "a",
+        expires_at: Math.floor(Date.now() / 1000) - 600,
+        remember: true,
+      }),
+    );
+    t.pairing.resumeStoredClaim();
+    expect(t.kind()).toBe("waiting");
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.link.pollClaim).toHaveBeenCalledTimes(1);
+    expect(t.overlay.querySelector(".form-error")!.textContent).toBe("Срок подтверждения истёк");
+    expect(t.store.get(CLAIM_KEY)).toBeNull();
+  });
+
+  it("a damaged stored claim is ignored", () => {
+    const t = setup();
+    t.store.set(CLAIM_KEY, "{not json");
+    t.pairing.resumeStoredClaim();
+    expect(t.kind()).toBe("");
+    expect(t.store.get(CLAIM_KEY)).toBeNull();
+  });
+
+  it("a link arriving while a claim is pending is neither used nor consumed", async () => {
+    const t = setup();
+    await t.pairing.sendClaim("123456", "Телефон", null, true);
+    t.pairing.handlePairLink({ code: "654321", qr: { name: "Other" } });
+    expect(t.link.claim).toHaveBeenCalledTimes(1);
+    expect(t.link.takeLink).not.toHaveBeenCalled();
+  });
+
+  it("a link without a pending claim is claimed with its payload and consumed", async () => {
+    const t = setup();
+    t.pairing.handlePairLink({ code: "654321", qr: { name: "Сервер" } });
+    await flush();
+    expect(t.link.claim).toHaveBeenCalledWith(
+      expect.objectContaining({ code: "654321", qr: { name: "Сервер" } }),
+    );
+    expect(t.link.takeLink).toHaveBeenCalled();
+  });
+
+  it("a link error becomes a notice and is consumed", () => {
+    const t = setup();
+    t.pairing.handlePairLink({ error: "Ссылка устарела" });
+    expect(t.notices).toEqual(["Ссылка устарела"]);
+    expect(t.link.takeLink).toHaveBeenCalled();
+  });
+});
+
+describe("scanning", () => {
+  it("a read code goes straight to the claim with the payload; the camera keeps its session", async () => {
+    const t = setup();
+    t.pairing.startPairing();
+    expect(t.kind()).toBe("scanning");
+    t.scans[0].resolve({ code: "111222", qr: { name: "Док" }, remember: false });
+    await flush();
+    expect(t.link.claim).toHaveBeenCalledWith(expect.objectContaining({ code: "111222", remember: false }));
+    expect(t.pairing.scanOpen()).toBe(true);
+  });
+
+  it("manual opens the form with the scanner's remember state", async () => {
+    const t = setup();
+    t.pairing.scanForCode();
+    t.scans[0].resolve({ manual: true, remember: false });
+    await flush();
+    expect(t.kind()).toBe("pair");
+    expect(t.overlay.querySelector<HTMLInputElement>("#pair-remember")!.checked).toBe(false);
+    expect(t.scanner.stop).not.toHaveBeenCalled();
+  });
+
+  it("a payload without a code fails with «Код не подходит для привязки» and stops the camera", async () => {
+    const t = setup();
+    t.pairing.scanForCode();
+    t.scans[0].resolve({ code: "", qr: {}, remember: true } as ScanOutcome);
+    await flush();
+    expect(t.scanner.stop).toHaveBeenCalledWith({ session: "session-1" });
+    expect(t.overlay.querySelector(".form-error")!.textContent).toBe("Код не подходит для привязки");
+  });
+
+  it("the camera closed by the user during waiting withdraws the claim", async () => {
+    const t = setup();
+    t.pairing.scanForCode();
+    t.scans[0].resolve({ code: "111222", qr: {}, remember: true });
+    await flush();
+    expect(t.kind()).toBe("waiting");
+    t.pairing.onCameraClosed({ session: "session-1", userClosed: true });
+    await flush();
+    expect(t.link.withdrawClaim).toHaveBeenCalledWith({ id: "req-1" });
+    expect(t.kind()).toBe("");
+  });
+
+  it("is not offered off Android", () => {
+    const t = setup({ isAndroid: () => false });
+    t.pairing.startPairing();
+    expect(t.notices).toEqual(["Привязка доступна в Android-приложении"]);
+    expect(t.scanner.scan).not.toHaveBeenCalled();
+  });
+});
