@@ -1,0 +1,529 @@
+/**
+ * What can be charted: the twelve base metrics and one series per hardware component the computer
+ * reports, with their titles, units, model lines and colours; the online-only setting; the value
+ * reader and number formats shared by every chart; and the markup of the metric list and the
+ * hardware tiles.
+ */
+import { formatNumber, ruDateFormat } from "../common/format";
+import { type Html, html } from "../common/html";
+import { isRecord, type KeyValueStore } from "../platform/store";
+import type { BucketRow, Snapshot } from "../platform/wire";
+import type { HistoryCacheEntry } from "./history";
+
+export interface MetricInfo {
+  id: string;
+  title: string;
+  unit: string;
+  /** Label of the live card, for the three that have one. */
+  short?: string;
+}
+
+export const MetricCatalogue: readonly MetricInfo[] = [
+  { id: "cpu_percent", title: "Процессор", unit: "%", short: "CPU" },
+  { id: "ram_percent", title: "Память", unit: "%", short: "RAM" },
+  { id: "gpu_percent", title: "Видеокарта", unit: "%", short: "GPU" },
+  { id: "storage_percent", title: "Хранилище", unit: "%" },
+  { id: "cpu_temp_c", title: "Температура CPU", unit: "°C" },
+  { id: "gpu_temp_c", title: "Температура GPU", unit: "°C" },
+  { id: "net_down_bps", title: "Скорость входящего трафика", unit: "МиБ/с" },
+  { id: "net_up_bps", title: "Скорость исходящего трафика", unit: "МиБ/с" },
+  { id: "disk_read_bps", title: "Чтение с диска", unit: "МиБ/с" },
+  { id: "disk_write_bps", title: "Запись на диск", unit: "МиБ/с" },
+  { id: "disk_read_iops", title: "Операции чтения", unit: "IOPS" },
+  { id: "disk_write_iops", title: "Операции записи", unit: "IOPS" },
+];
+
+const METRICS_BY_ID = new Map(MetricCatalogue.map((m) => [m.id, m]));
+
+export function metricInfo(id: string): MetricInfo | undefined {
+  return METRICS_BY_ID.get(id);
+}
+
+/** Line colours of the base metrics; the IOPS metrics have none. */
+export const SeriesColours: Readonly<Record<string, string>> = {
+  cpu_percent: "#70e5ad",
+  ram_percent: "#81b6f5",
+  gpu_percent: "#f6c879",
+  storage_percent: "#c2a8ff",
+  net_down_bps: "#6adbcf",
+  net_up_bps: "#f5a3be",
+  cpu_temp_c: "#f6b78e",
+  gpu_temp_c: "#e2a7f0",
+  disk_read_bps: "#78c1db",
+  disk_write_bps: "#ecbf85",
+};
+
+export const GroupColours: Readonly<Record<string, string>> = {
+  cpu: "#70e5ad",
+  gpu: "#f6c879",
+  disk: "#82c8f3",
+};
+
+export const FALLBACK_COLOUR = "#82c8f3";
+
+export function seriesColour(id: string, group?: string): string {
+  if (Object.hasOwn(SeriesColours, id)) return SeriesColours[id];
+  if (group !== undefined && Object.hasOwn(GroupColours, group)) return GroupColours[group];
+  return FALLBACK_COLOUR;
+}
+
+export type SeriesGroup = "cpu" | "ram" | "gpu" | "disk";
+
+export interface SeriesDescriptor {
+  id: string;
+  title: string;
+  unit: string;
+  model: string;
+  group?: SeriesGroup;
+  /** Component series only: the value of a (non-empty) row, or null. */
+  read?: (row: BucketRow) => number | null;
+}
+
+/** The hardware description kept in each history entry, copied from the snapshot. */
+export interface HardwareInventory {
+  cpu: { model?: unknown; cores_logical?: unknown; cores_physical?: unknown };
+  ram: { total?: unknown; modules?: unknown };
+  paging: { source?: unknown };
+  network: { interfaces?: unknown };
+  gpu: { gpus: { id?: unknown; name?: unknown }[] };
+  disks: { io: Record<string, { model?: unknown }> };
+}
+
+/** The graph screen passes the live snapshot, whose nested hardware fields have the same shape. */
+export type InventorySource = HardwareInventory | Snapshot;
+
+function field(record: unknown, name: string): unknown {
+  return isRecord(record) ? record[name] : undefined;
+}
+
+export function extractInventory(snapshot: Snapshot | null | undefined): HardwareInventory | null {
+  if (!isRecord(snapshot)) return null;
+  const { cpu, ram, paging, network, gpu, disks } = snapshot;
+  const gpus = field(gpu, "gpus");
+  const io = field(disks, "io");
+  const diskModels: Record<string, { model?: unknown }> = {};
+  if (isRecord(io)) {
+    for (const [name, value] of Object.entries(io)) {
+      if (isRecord(value)) diskModels[name] = { model: value.model };
+    }
+  }
+  return {
+    cpu: {
+      model: field(cpu, "model"),
+      cores_logical: field(cpu, "cores_logical"),
+      cores_physical: field(cpu, "cores_physical"),
+    },
+    ram: { total: field(ram, "total"), modules: field(ram, "modules") },
+    paging: { source: field(paging, "source") },
+    network: { interfaces: field(network, "interfaces") },
+    gpu: {
+      gpus: Array.isArray(gpus) ? gpus.filter(isRecord).map((g) => ({ id: g.id, name: g.name })) : [],
+    },
+    disks: { io: diskModels },
+  };
+}
+
+export const ONLINE_ONLY_KEY = "zel.graphs.online-only";
+export const LEGACY_ONLINE_ONLY_KEY = "korvane.stats.ignorezero";
+
+/** On unless the stored value is exactly "0"; the legacy key counts only while the new one is absent. */
+export function onlineOnlyEnabled(store: KeyValueStore): boolean {
+  const value = store.get(ONLINE_ONLY_KEY) ?? store.get(LEGACY_ONLINE_ONLY_KEY);
+  return value !== "0";
+}
+
+/** Stores the setting; false when the store refused it. */
+export function setOnlineOnly(store: KeyValueStore, on: boolean): boolean {
+  return store.set(ONLINE_ONLY_KEY, on ? "1" : "0");
+}
+
+/** With online on, only non-empty rows of a switched-on computer (RAM use above 0). */
+export function filterOnlineRows(rows: readonly BucketRow[], online: boolean): BucketRow[] {
+  if (!online) return rows as BucketRow[];
+  return rows.filter(
+    (row) => isRecord(row) && row.count !== 0 && row.samples !== 0 && Number(row.ram_percent) > 0,
+  );
+}
+
+export function historyOptions(snapshot: Snapshot | null | undefined, online: boolean): string {
+  if (!isRecord(snapshot) || snapshot.history_details !== true) return "";
+  return online ? "&details=1&online_only=1" : "&details=1";
+}
+
+const MIB = 1_048_576;
+
+function isEmptyRow(row: BucketRow | null | undefined): boolean {
+  return !isRecord(row) || row.count === 0 || row.samples === 0;
+}
+
+/** One value of a series from a row (or from the snapshot, for the live cards), or null. */
+export function readSeriesValue(
+  row: BucketRow | Snapshot | null | undefined,
+  id: string,
+  descriptor?: SeriesDescriptor,
+): number | null {
+  if (isEmptyRow(row as BucketRow)) return null;
+  if (descriptor?.read !== undefined) return descriptor.read(row as BucketRow);
+  const raw = (row as Record<string, unknown>)[id];
+  let value: number;
+  if (typeof raw === "number") value = raw;
+  else if (typeof raw === "string" && raw.trim() !== "") value = Number(raw);
+  else return null;
+  if (!Number.isFinite(value)) return null;
+  return id.endsWith("_bps") ? value / MIB : value;
+}
+
+/** A component reading: numbers only, no conversion from text. */
+function componentValue(value: unknown, divisor: number): number | null {
+  return typeof value === "number" && Number.isFinite(value) ? value / divisor : null;
+}
+
+export function formatReading(value: number | null | undefined): string {
+  if (typeof value !== "number" || !Number.isFinite(value)) return "—";
+  return formatNumber(value, Math.abs(value) < 1 ? 4 : 1);
+}
+
+/** Unix seconds as "05 мая, 14:05" in local time. */
+export function formatBucketTime(ts: unknown): string {
+  if (typeof ts !== "number" || !Number.isFinite(ts)) return "—";
+  return ruDateFormat({ day: "2-digit", month: "short", hour: "2-digit", minute: "2-digit" }).format(
+    ts * 1000,
+  );
+}
+
+function nonZeroNumber(value: unknown): number | null {
+  return typeof value === "number" && Number.isFinite(value) && value !== 0 ? value : null;
+}
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+function processorName(inventory: InventorySource | null): string {
+  return text(field(inventory?.cpu, "model")) || "Процессор";
+}
+
+function processorLine(inventory: InventorySource | null): string {
+  const cores: string[] = [];
+  const physical = nonZeroNumber(field(inventory?.cpu, "cores_physical"));
+  const logical = nonZeroNumber(field(inventory?.cpu, "cores_logical"));
+  if (physical !== null) cores.push(`Ядер: ${physical}`);
+  if (logical !== null) cores.push(`Потоков: ${logical}`);
+  const name = processorName(inventory);
+  return cores.length > 0 ? `${name} · ${cores.join(" · ")}` : name;
+}
+
+function memoryLine(inventory: InventorySource | null): string {
+  const ram = inventory?.ram;
+  const modules = field(ram, "modules");
+  const list = Array.isArray(modules) ? modules : [];
+  const models: string[] = [];
+  for (const module of list) {
+    const model = text(field(module, "model"));
+    if (model !== "" && !models.includes(model)) models.push(model);
+  }
+  const parts = [models.length > 0 ? models.join(", ") : "Оперативная память"];
+  const total = nonZeroNumber(field(ram, "total"));
+  if (total !== null) parts.push(`${formatNumber(total / 2 ** 30, 1)} ГиБ`);
+  const speed = nonZeroNumber(field(list[0], "speed_mhz"));
+  if (speed !== null) parts.push(`${speed} МГц`);
+  return parts.join(" · ");
+}
+
+function networkLine(inventory: InventorySource | null): string {
+  const interfaces = field(inventory?.network, "interfaces");
+  const names: string[] = [];
+  if (Array.isArray(interfaces)) {
+    for (const item of interfaces) {
+      const name = typeof item === "string" ? item : text(field(item, "name"));
+      if (name !== "") names.push(name);
+    }
+  }
+  return names.length > 0 ? `Сеть · ${names.join(", ")}` : "Сеть · все интерфейсы";
+}
+
+function baseModelLine(id: string, inventory: InventorySource | null): string {
+  if (id.startsWith("cpu_")) return processorLine(inventory);
+  if (id === "ram_percent") return memoryLine(inventory);
+  if (id.startsWith("net_")) return networkLine(inventory);
+  if (id.startsWith("disk_") || id === "storage_percent") return "Хранилище · все диски";
+  if (id.startsWith("gpu_")) return "Видеокарта · сводка";
+  return "";
+}
+
+// A bogus core count from an agent must not build millions of series; real machines stay far below.
+const MAX_THREADS = 1024;
+
+const PAGING_SERIES: Record<string, { model: string; titles: [string, string] }> = {
+  linux_swap: { model: "Linux · обмен страницами со swap", titles: ["Из swap в ОЗУ", "Из ОЗУ в swap"] },
+  windows_pages: {
+    model: "Windows · обмен страницами с диском, включая отображённые файлы",
+    titles: ["С диска в ОЗУ", "Из ОЗУ на диск"],
+  },
+};
+const PAGING_FIELDS = ["in_pages_s", "out_pages_s"] as const;
+
+const GPU_SERIES = [
+  { field: "util_gpu", title: "Нагрузка GPU", unit: "%" },
+  { field: "temp_c", title: "Температура GPU", unit: "°C" },
+  { field: "mem_percent", title: "Видеопамять", unit: "%" },
+] as const;
+
+const DISK_SERIES = [
+  { field: "busy_percent", title: "Занятость", unit: "%" },
+  { field: "read_iops", title: "Операции чтения", unit: "IOPS" },
+  { field: "write_iops", title: "Операции записи", unit: "IOPS" },
+  { field: "read_bps", title: "Скорость чтения", unit: "МиБ/с" },
+  { field: "write_bps", title: "Скорость записи", unit: "МиБ/с" },
+  { field: "read_latency_ms", title: "Средняя задержка чтения", unit: "мс" },
+  { field: "write_latency_ms", title: "Средняя задержка записи", unit: "мс" },
+  { field: "temp_c", title: "Температура", unit: "°C" },
+] as const;
+
+export type SeriesCatalogue = Map<string, SeriesDescriptor>;
+
+/**
+ * Every chartable series in list order: base metrics, processor threads, paging, graphics cards,
+ * disks. Components come from the inventory first, then from the (filtered) rows' details.
+ */
+export function buildSeriesCatalogue(
+  inventory: InventorySource | null | undefined,
+  rows: readonly BucketRow[],
+): SeriesCatalogue {
+  const inv = isRecord(inventory) ? inventory : null;
+  const catalogue: SeriesCatalogue = new Map();
+  for (const metric of MetricCatalogue) {
+    catalogue.set(metric.id, {
+      id: metric.id,
+      title: metric.title,
+      unit: metric.unit,
+      model: baseModelLine(metric.id, inv),
+    });
+  }
+
+  const gpus = new Map<string, string>();
+  const inventoryGpus = field(inv?.gpu, "gpus");
+  if (Array.isArray(inventoryGpus)) {
+    for (const gpu of inventoryGpus) {
+      const id = field(gpu, "id");
+      if ((typeof id === "number" || typeof id === "string") && id !== "" && !gpus.has(String(id))) {
+        gpus.set(String(id), text(field(gpu, "name")));
+      }
+    }
+  }
+  const disks = new Map<string, string>();
+  const io = field(inv?.disks, "io");
+  if (isRecord(io)) {
+    for (const [name, value] of Object.entries(io)) {
+      if (isRecord(value)) disks.set(name, text(value.model));
+    }
+  }
+  const pagingSources = new Set<string>();
+  const inventorySource = field(inv?.paging, "source");
+  if (typeof inventorySource === "string") pagingSources.add(inventorySource);
+  const cores = Number(field(inv?.cpu, "cores_logical"));
+  let threads = Number.isFinite(cores) && cores > 0 ? Math.min(Math.floor(cores), MAX_THREADS) : 0;
+
+  for (const row of rows) {
+    const details = field(row, "details");
+    if (!isRecord(details)) continue;
+    if (Array.isArray(details.cpu) && details.cpu.length > threads) threads = details.cpu.length;
+    if (isRecord(details.gpus)) {
+      for (const id of Object.keys(details.gpus)) if (!gpus.has(id)) gpus.set(id, "");
+    }
+    if (isRecord(details.disks)) {
+      for (const name of Object.keys(details.disks)) if (!disks.has(name)) disks.set(name, "");
+    }
+    const source = field(details.paging, "source");
+    if (typeof source === "string") pagingSources.add(source);
+  }
+
+  const cpuModel = processorName(inv);
+  for (let n = 0; n < threads; n++) {
+    catalogue.set(`thread/${n}`, {
+      id: `thread/${n}`,
+      title: `Поток ${n + 1}`,
+      unit: "%",
+      model: cpuModel,
+      group: "cpu",
+      read: (row) => {
+        const loads = field(row.details, "cpu");
+        return Array.isArray(loads) ? componentValue(loads[n], 1) : null;
+      },
+    });
+  }
+
+  for (const source of pagingSources) {
+    const paging = Object.hasOwn(PAGING_SERIES, source) ? PAGING_SERIES[source] : undefined;
+    if (paging === undefined) continue;
+    PAGING_FIELDS.forEach((name, i) => {
+      const id = `paging/${source}/${name}`;
+      catalogue.set(id, {
+        id,
+        title: paging.titles[i],
+        unit: "стр./с",
+        model: paging.model,
+        group: "ram",
+        read: (row) => {
+          const details = field(row.details, "paging");
+          return field(details, "source") === source ? componentValue(field(details, name), 1) : null;
+        },
+      });
+    });
+  }
+
+  let number = 0;
+  for (const [gpuId, name] of gpus) {
+    number++;
+    const model = `GPU ${number} · ${name || gpuId}`;
+    for (const series of GPU_SERIES) {
+      const id = `gpu/${gpuId}/${series.field}`;
+      catalogue.set(id, {
+        id,
+        title: series.title,
+        unit: series.unit,
+        model,
+        group: "gpu",
+        read: (row) => componentValue(field(field(field(row.details, "gpus"), gpuId), series.field), 1),
+      });
+    }
+  }
+
+  for (const [name, diskModel] of disks) {
+    const model = diskModel !== "" && diskModel !== name ? `${diskModel} · ${name}` : name;
+    for (const series of DISK_SERIES) {
+      const id = `disk/${name}/${series.field}`;
+      const divisor = series.field.endsWith("_bps") ? MIB : 1;
+      catalogue.set(id, {
+        id,
+        title: series.title,
+        unit: series.unit,
+        model,
+        group: "disk",
+        read: (row) => componentValue(field(field(field(row.details, "disks"), name), series.field), divisor),
+      });
+    }
+  }
+  return catalogue;
+}
+
+/** The options of the metric list: every base series, plus the selected one when it is a component. */
+export function metricChoices(catalogue: SeriesCatalogue, selected: SeriesDescriptor): Html {
+  const choices: Html[] = [];
+  for (const descriptor of catalogue.values()) {
+    if (descriptor.group === undefined || descriptor === selected) {
+      choices.push(html`<option value="${descriptor.id}">${descriptor.title}</option>`);
+    }
+  }
+  return html`${choices}`;
+}
+
+export interface GraphSelection {
+  /** The selected series: the one with the selected id, else `cpu_percent`'s. */
+  item: SeriesDescriptor;
+  /** The entry's rows after `filterOnlineRows`: the rows the chart shows. */
+  rows: BucketRow[];
+  catalogue: SeriesCatalogue;
+  /** The metric list's options; set the list's value to `item.id` after patching them in. */
+  choices: Html;
+  /** The model line above the chart. */
+  model: string;
+}
+
+export interface GraphSelector {
+  select(
+    entry: HistoryCacheEntry | null | undefined,
+    inventory: InventorySource | null | undefined,
+    selectedId: string,
+  ): GraphSelection;
+}
+
+/**
+ * Keeps the catalogue, the filtered rows and the metric list in step with the shown entry. Rows
+ * are filtered again only when the entry or the setting changed, and the catalogue is rebuilt only
+ * when one of its inputs did.
+ */
+export function createGraphSelector(onlineOnly: () => boolean): GraphSelector {
+  let lastEntry: HistoryCacheEntry | null | undefined;
+  let lastInventory: InventorySource | null | undefined;
+  let lastOnline: boolean | undefined;
+  let rows: BucketRow[] = [];
+  let catalogue: SeriesCatalogue = new Map();
+
+  return {
+    select(entry, inventory, selectedId) {
+      const source = inventory ?? entry?.inventory ?? null;
+      const online = onlineOnly();
+      const entryChanged = entry !== lastEntry || online !== lastOnline;
+      if (entryChanged) rows = entry ? filterOnlineRows(entry.rows, online) : [];
+      if (entryChanged || source !== lastInventory || catalogue.size === 0) {
+        catalogue = buildSeriesCatalogue(source, rows);
+      }
+      lastEntry = entry;
+      lastInventory = source;
+      lastOnline = online;
+      const item = catalogue.get(selectedId) ?? (catalogue.get("cpu_percent") as SeriesDescriptor);
+      return { item, rows, catalogue, choices: metricChoices(catalogue, item), model: item.model };
+    },
+  };
+}
+
+/** Processor threads form one group; every other component is grouped by its id minus the last segment. */
+function groupKey(descriptor: SeriesDescriptor): string {
+  if (descriptor.group === "cpu") return "cpu";
+  const cut = descriptor.id.lastIndexOf("/");
+  return cut > 0 ? descriptor.id.slice(0, cut) : descriptor.id;
+}
+
+/** The component series grouped for the hardware section, in catalogue order. */
+export function hardwareGroups(catalogue: SeriesCatalogue): Map<string, SeriesDescriptor[]> {
+  const groups = new Map<string, SeriesDescriptor[]>();
+  for (const descriptor of catalogue.values()) {
+    if (descriptor.group === undefined) continue;
+    const key = groupKey(descriptor);
+    const list = groups.get(key);
+    if (list) list.push(descriptor);
+    else groups.set(key, [descriptor]);
+  }
+  return groups;
+}
+
+function tile(descriptor: SeriesDescriptor): Html {
+  return html`<button type="button" class="hw-tile" data-metric="${descriptor.id}" aria-pressed="false" aria-label="${descriptor.model} · ${descriptor.title}"><span class="hw-tile-title">${descriptor.title}</span><span class="hw-tile-value">—</span><canvas class="hw-tile-chart" aria-hidden="true"></canvas></button>`;
+}
+
+/**
+ * The hardware section's markup. It depends on the catalogue only, so patching it in rebuilds
+ * the section only when the components change; value lines, pressed marks and the small charts
+ * are filled afterwards (`tileReading`, `drawLineChart`). The processor block is a closed
+ * `details`; keep its `open` across a rebuild yourself.
+ */
+export function renderHardwareTiles(catalogue: SeriesCatalogue): Html {
+  const sections: Html[] = [];
+  for (const [key, list] of hardwareGroups(catalogue)) {
+    const tiles = list.map(tile);
+    if (key === "cpu") {
+      sections.push(
+        html`<details class="hw-group hw-cpu" data-group="cpu"><summary><span class="hw-group-title">${list[0].model}</span><span class="hw-group-more">Подробнее · логические процессоры (${list.length})</span></summary><div class="hw-grid">${tiles}</div></details>`,
+      );
+    } else {
+      sections.push(
+        html`<section class="hw-group" data-group="${key}"><h3 class="hw-group-title">${list[0].model}</h3><div class="hw-grid">${tiles}</div></section>`,
+      );
+    }
+  }
+  return html`${sections}`;
+}
+
+/** A tile's value line: the newest non-empty row with a value, formatted with its unit, or "—". */
+export function tileReading(
+  rows: readonly BucketRow[],
+  descriptor: SeriesDescriptor,
+  format: (value: number | null) => string = formatReading,
+): string {
+  for (let i = rows.length - 1; i >= 0; i--) {
+    const value = readSeriesValue(rows[i], descriptor.id, descriptor);
+    if (value !== null) return `${format(value)} ${descriptor.unit}`;
+  }
+  return "—";
+}

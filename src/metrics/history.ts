@@ -1,0 +1,325 @@
+/**
+ * The bucketed history of a computer and its copy on the phone. Each period is always 180
+ * buckets; entries live three days from their first fetch, so a graph opens at once and later
+ * refreshes ask only for the newest buckets.
+ */
+import type { PairedDevice } from "../link/types";
+import { isRecord, type KeyValueStore, writeJson } from "../platform/store";
+import type { BucketRow } from "../platform/wire";
+import type { HardwareInventory } from "./catalogue";
+
+/** The six periods in button order; the key is both the identifier and the button text. */
+export const HistoryPeriods = [
+  { key: "Час", seconds: 3600 },
+  { key: "Сутки", seconds: 86400 },
+  { key: "Неделя", seconds: 604800 },
+  { key: "Месяц", seconds: 2592000 },
+  { key: "Полгода", seconds: 15552000 },
+  { key: "Год", seconds: 31536000 },
+] as const;
+
+export type HistoryPeriod = (typeof HistoryPeriods)[number]["key"];
+
+export const HISTORY_BUCKETS = 180;
+/** Refreshes always ask for at least this many of the newest buckets. */
+export const REFRESH_BUCKETS = 10;
+export const HISTORY_LIFETIME_MS = 259_200_000;
+export const HISTORY_KEY_PREFIX = "korvane.v2.graph:";
+export const LEGACY_STAT_CACHE_KEY = "korvane.statcache";
+const ONLINE_SUFFIX = ":online";
+const ONLINE_OPTION = "&online_only=1";
+
+export const INCOMPLETE_HISTORY_TEXT = "ПК вернул неполную историю";
+export const HISTORY_CHANGED_TEXT = "История изменилась. Обновляем график";
+
+const PERIOD_SECONDS = new Map<string, number>(HistoryPeriods.map((p) => [p.key, p.seconds]));
+
+export function isHistoryPeriod(value: unknown): value is HistoryPeriod {
+  return typeof value === "string" && PERIOD_SECONDS.has(value);
+}
+
+/** The stored record of one device, period and variant. Treat it as a value: never mutate it. */
+export interface HistoryCacheEntry {
+  rows: BucketRow[];
+  /** End of the fetched window, Unix seconds. */
+  end: number;
+  revision: number | string;
+  options: string;
+  inventory: HardwareInventory | null;
+  /** Unix ms of the fetch. */
+  updated: number;
+  /** Unix ms after which the entry is void; set once, at its first fetch. */
+  expires: number;
+}
+
+export interface HistoryWindow {
+  /** Bucket width in seconds. */
+  width: number;
+  start: number;
+  end: number;
+}
+
+/** The window ending at the first bucket boundary after `now` (ms); on a boundary, the next one. */
+export function historyWindow(period: HistoryPeriod, now: number): HistoryWindow {
+  const length = PERIOD_SECONDS.get(period) as number;
+  const width = length / HISTORY_BUCKETS;
+  const end = (Math.floor(now / (width * 1000)) + 1) * width;
+  return { width, start: end - length, end };
+}
+
+/**
+ * Where a fetch begins: the whole window without a usable cached entry; otherwise the last cached
+ * bucket again (it may have been partial) and at least the newest ten, never before the window.
+ */
+export function fetchStart(window: HistoryWindow, cachedEnd: number | null): number {
+  const { width, start, end } = window;
+  if (cachedEnd === null || !Number.isFinite(cachedEnd)) return start;
+  return Math.max(start, Math.min(cachedEnd - width, end - REFRESH_BUCKETS * width));
+}
+
+/** Cached rows inside [start, from), then the fresh samples. */
+export function mergeRows(
+  cached: readonly BucketRow[],
+  start: number,
+  from: number,
+  fresh: readonly BucketRow[],
+) {
+  const rows: BucketRow[] = [];
+  for (const row of cached) {
+    const ts = isRecord(row) ? row.ts : undefined;
+    if (typeof ts === "number" && ts >= start && ts < from) rows.push(row);
+  }
+  for (const row of fresh) rows.push(row);
+  return rows;
+}
+
+export function historyDeviceKey(device: Pick<PairedDevice, "id">): string {
+  return `device/${device.id}`;
+}
+
+export function historyKey(key: string, period: string): string {
+  return `${HISTORY_KEY_PREFIX}${encodeURIComponent(key)}:${period}`;
+}
+
+/** Performs "/history?from=&to=&buckets=…" and yields the agent's answer. */
+export type HistoryFetch = (from: number, to: number, buckets: number) => Promise<unknown>;
+
+export interface HistoryCache {
+  readCachedHistory(
+    key: string,
+    period: HistoryPeriod,
+    now?: number,
+    online?: boolean,
+  ): HistoryCacheEntry | null;
+  cachedHistoryFor(device: Pick<PairedDevice, "id">, period: HistoryPeriod): HistoryCacheEntry | null;
+  /** The new entry, or null when the caller went stale meanwhile. Fails with a message. */
+  fetchBucketedHistory(
+    key: string,
+    period: HistoryPeriod,
+    revision: number | string,
+    fetch: HistoryFetch,
+    now?: number,
+    isCurrent?: () => boolean,
+    options?: string,
+    inventory?: HardwareInventory | null,
+  ): Promise<HistoryCacheEntry | null>;
+  /** One device's entries (all periods, both variants), or with no key everything, legacy included. */
+  clearHistoryCache(key?: string): void;
+  sweepHistoryCache(now?: number): void;
+  migrateHistoryKeys(devices: readonly Pick<PairedDevice, "id" | "pc">[]): void;
+}
+
+interface Parsed {
+  text: string;
+  value: unknown;
+}
+
+function sameRevision(a: unknown, b: unknown): boolean {
+  return String(a) === String(b);
+}
+
+/**
+ * The history cache over a key-value store. `onlineOnly` is the online-only setting, read at
+ * each `cachedHistoryFor`.
+ */
+export function createHistoryCache(store: KeyValueStore, onlineOnly: () => boolean): HistoryCache {
+  // The sweep runs every 6 s over every entry; parsing each one every time would cost far more
+  // than the tick may. Values are remembered with the text they came from, so an unchanged text
+  // is not parsed again.
+  const parsed = new Map<string, Parsed>();
+
+  /** The parsed value under a key; undefined when absent; a value that does not parse is removed. */
+  function load(key: string): unknown {
+    const text = store.get(key);
+    if (text === null) {
+      parsed.delete(key);
+      return undefined;
+    }
+    const known = parsed.get(key);
+    if (known !== undefined && known.text === text) return known.value;
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      drop(key);
+      return undefined;
+    }
+    parsed.set(key, { text, value });
+    return value;
+  }
+
+  function drop(key: string): void {
+    store.remove(key);
+    parsed.delete(key);
+  }
+
+  function save(key: string, entry: HistoryCacheEntry): void {
+    const text = JSON.stringify(entry);
+    if (store.set(key, text)) parsed.set(key, { text, value: entry });
+    // A full store only costs the phone's copy; the fetched entry is still shown.
+  }
+
+  function readCachedHistory(
+    key: string,
+    period: HistoryPeriod,
+    now = Date.now(),
+    online = false,
+  ): HistoryCacheEntry | null {
+    const storeKey = historyKey(key, period) + (online ? ONLINE_SUFFIX : "");
+    const value = load(storeKey);
+    if (value !== undefined) {
+      if (
+        isRecord(value) &&
+        typeof value.expires === "number" &&
+        now < value.expires &&
+        Array.isArray(value.rows)
+      ) {
+        return value as unknown as HistoryCacheEntry;
+      }
+      drop(storeKey);
+    }
+    return online ? readCachedHistory(key, period, now, false) : null;
+  }
+
+  function clearHistoryCache(key?: string): void {
+    const prefix =
+      key === undefined ? HISTORY_KEY_PREFIX : `${HISTORY_KEY_PREFIX}${encodeURIComponent(key)}:`;
+    for (const stored of store.keys()) {
+      if (stored.startsWith(prefix)) drop(stored);
+    }
+    if (key === undefined) store.remove(LEGACY_STAT_CACHE_KEY);
+  }
+
+  async function fetchBucketedHistory(
+    key: string,
+    period: HistoryPeriod,
+    revision: number | string,
+    fetch: HistoryFetch,
+    now = Date.now(),
+    isCurrent: () => boolean = () => true,
+    options = "",
+    inventory: HardwareInventory | null = null,
+  ): Promise<HistoryCacheEntry | null> {
+    const window = historyWindow(period, now);
+    const online = options.includes(ONLINE_OPTION);
+    let cached = readCachedHistory(key, period, now, online);
+    if (cached !== null && !sameRevision(cached.revision, revision)) {
+      clearHistoryCache(key);
+      cached = null;
+    }
+    if (cached !== null && (typeof cached.options === "string" ? cached.options : "") !== options)
+      cached = null;
+
+    const from = fetchStart(window, cached === null ? null : cached.end);
+    const buckets = Math.round((window.end - from) / window.width);
+    const answer = await fetch(from, window.end, buckets);
+    const samples = isRecord(answer) ? answer.samples : undefined;
+    if (!Array.isArray(samples)) throw new Error(INCOMPLETE_HISTORY_TEXT);
+    if (!isCurrent()) return null;
+    const answered = (answer as Record<string, unknown>).revision;
+    if (answered !== undefined && answered !== null && !sameRevision(answered, revision)) {
+      clearHistoryCache(key);
+      throw new Error(HISTORY_CHANGED_TEXT);
+    }
+
+    const entry: HistoryCacheEntry = {
+      rows: mergeRows(cached === null ? [] : cached.rows, window.start, from, samples as BucketRow[]),
+      end: window.end,
+      revision,
+      options,
+      inventory,
+      updated: now,
+      expires: cached === null ? now + HISTORY_LIFETIME_MS : cached.expires,
+    };
+    save(historyKey(key, period) + (online ? ONLINE_SUFFIX : ""), entry);
+    return entry;
+  }
+
+  function sweepHistoryCache(now = Date.now()): void {
+    const listed = new Set(store.keys());
+    for (const key of listed) {
+      if (!key.startsWith(HISTORY_KEY_PREFIX)) continue;
+      const value = load(key);
+      if (!(isRecord(value) && typeof value.expires === "number" && value.expires > now)) drop(key);
+    }
+    for (const key of parsed.keys()) {
+      if (!listed.has(key)) parsed.delete(key);
+    }
+
+    const legacy = store.get(LEGACY_STAT_CACHE_KEY);
+    if (legacy === null) return;
+    let record: unknown;
+    try {
+      record = JSON.parse(legacy);
+    } catch {
+      record = undefined;
+    }
+    if (!isRecord(record)) {
+      store.remove(LEGACY_STAT_CACHE_KEY);
+      return;
+    }
+    let changed = false;
+    for (const [name, member] of Object.entries(record)) {
+      const savedAt = isRecord(member) ? member.savedAt : undefined;
+      // Nothing writes this record any more: an undated member can only age out here.
+      const fresh = typeof savedAt === "number" && now - savedAt < HISTORY_LIFETIME_MS;
+      if (!fresh) {
+        delete record[name];
+        changed = true;
+      }
+    }
+    if (Object.keys(record).length === 0) store.remove(LEGACY_STAT_CACHE_KEY);
+    else if (changed) writeJson(store, LEGACY_STAT_CACHE_KEY, record);
+  }
+
+  function migrateHistoryKeys(devices: readonly Pick<PairedDevice, "id" | "pc">[]): void {
+    const byPc = new Map<string, Pick<PairedDevice, "id" | "pc"> | null>();
+    for (const device of devices) {
+      if (typeof device.pc !== "string" || device.pc === "") continue;
+      byPc.set(device.pc, byPc.has(device.pc) ? null : device);
+    }
+    for (const [pc, device] of byPc) {
+      for (const { key: period } of HistoryPeriods) {
+        const oldKey = historyKey(pc, period);
+        const value = store.get(oldKey);
+        if (value === null) continue;
+        if (device !== null) {
+          const newKey = historyKey(historyDeviceKey(device), period);
+          if (newKey === oldKey) continue;
+          if (store.get(newKey) === null && !store.set(newKey, value)) continue;
+        }
+        drop(oldKey);
+      }
+    }
+  }
+
+  return {
+    readCachedHistory,
+    cachedHistoryFor: (device, period) =>
+      readCachedHistory(historyDeviceKey(device), period, Date.now(), onlineOnly()),
+    fetchBucketedHistory,
+    clearHistoryCache,
+    sweepHistoryCache,
+    migrateHistoryKeys,
+  };
+}

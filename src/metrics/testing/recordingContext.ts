@@ -1,0 +1,186 @@
+/**
+ * A 2D context that draws nothing and remembers everything: every call and every property set,
+ * in order. `paints()` replays the log into what was actually filled or stroked, with the style
+ * in force, so a test can speak of lines, dots and labels instead of raw calls.
+ */
+import type { ChartSurface } from "../chart";
+
+export type Recorded =
+  { kind: "call"; name: string; args: unknown[] } | { kind: "set"; name: string; value: unknown };
+
+export interface RecordedGradient {
+  kind: "linear";
+  args: number[];
+  stops: [number, string][];
+}
+
+export interface Subpath {
+  points: [number, number][];
+  arcs: { x: number; y: number; radius: number }[];
+  closed: boolean;
+}
+
+export interface Paint {
+  op: "fill" | "stroke";
+  style: unknown;
+  lineWidth: number;
+  lineDash: number[];
+  subpaths: Subpath[];
+}
+
+export interface Text {
+  text: string;
+  x: number;
+  y: number;
+  style: unknown;
+  font: string;
+}
+
+export interface RecordingContext {
+  log: Recorded[];
+  context: CanvasRenderingContext2D;
+  /** The arguments of every call of that name. */
+  calls(name: string): unknown[][];
+  paints(): Paint[];
+  texts(): Text[];
+  clear(): void;
+}
+
+export function createRecordingContext(): RecordingContext {
+  const log: Recorded[] = [];
+  const properties: Record<string | symbol, unknown> = {};
+  const methods: Record<string, (...args: unknown[]) => unknown> = {
+    createLinearGradient: (...args) => {
+      const gradient: RecordedGradient & { addColorStop(offset: number, colour: string): void } = {
+        kind: "linear",
+        args: args as number[],
+        stops: [],
+        addColorStop(offset, colour) {
+          gradient.stops.push([offset, colour]);
+        },
+      };
+      return gradient;
+    },
+    measureText: (text) => ({ width: String(text).length * 6 }),
+    getLineDash: () => properties.lineDash ?? [],
+  };
+  const context = new Proxy(properties, {
+    get(target, name) {
+      if (typeof name === "string" && Object.hasOwn(methods, name)) {
+        return (...args: unknown[]) => {
+          log.push({ kind: "call", name, args });
+          return methods[name](...args);
+        };
+      }
+      if (name in target) return target[name];
+      // Not a thenable, so an accidental await or a pretty-printer sees a plain object.
+      if (typeof name !== "string" || name === "then") return undefined;
+      return (...args: unknown[]) => {
+        log.push({ kind: "call", name, args });
+        if (name === "setLineDash") target.lineDash = [...(args[0] as number[])];
+      };
+    },
+    set(target, name, value) {
+      if (typeof name === "string") log.push({ kind: "set", name, value });
+      target[name] = value;
+      return true;
+    },
+  }) as unknown as CanvasRenderingContext2D;
+
+  return {
+    log,
+    context,
+    calls: (name) =>
+      log.flatMap((entry) => (entry.kind === "call" && entry.name === name ? [entry.args] : [])),
+    paints: () => replay(log).paints,
+    texts: () => replay(log).texts,
+    clear: () => {
+      log.length = 0;
+    },
+  };
+}
+
+function replay(log: Recorded[]): { paints: Paint[]; texts: Text[] } {
+  const state: Record<string, unknown> = {
+    lineWidth: 1,
+    lineDash: [],
+    fillStyle: "#000000",
+    strokeStyle: "#000000",
+  };
+  const paints: Paint[] = [];
+  const texts: Text[] = [];
+  let path: Subpath[] = [];
+  const current = () => {
+    if (path.length === 0) path.push({ points: [], arcs: [], closed: false });
+    return path[path.length - 1];
+  };
+  for (const entry of log) {
+    if (entry.kind === "set") {
+      state[entry.name] = entry.value;
+      continue;
+    }
+    const a = entry.args as number[];
+    switch (entry.name) {
+      case "save":
+      case "restore":
+        break;
+      case "setLineDash":
+        state.lineDash = [...(entry.args[0] as number[])];
+        break;
+      case "beginPath":
+        path = [];
+        break;
+      case "moveTo":
+        path.push({ points: [[a[0], a[1]]], arcs: [], closed: false });
+        break;
+      case "lineTo":
+        current().points.push([a[0], a[1]]);
+        break;
+      case "arc":
+        current().arcs.push({ x: a[0], y: a[1], radius: a[2] });
+        break;
+      case "closePath":
+        current().closed = true;
+        break;
+      case "fill":
+      case "stroke":
+        paints.push({
+          op: entry.name,
+          style: entry.name === "fill" ? state.fillStyle : state.strokeStyle,
+          lineWidth: state.lineWidth as number,
+          lineDash: state.lineDash as number[],
+          subpaths: path.map((s) => ({ points: [...s.points], arcs: [...s.arcs], closed: s.closed })),
+        });
+        break;
+      case "fillText":
+        texts.push({
+          text: String(entry.args[0]),
+          x: a[1],
+          y: a[2],
+          style: state.fillStyle,
+          font: String(state.font),
+        });
+        break;
+    }
+  }
+  return { paints, texts };
+}
+
+export interface RecordingSurface extends ChartSurface {
+  clientWidth: number;
+  clientHeight: number;
+  recording: RecordingContext;
+}
+
+/** A canvas stand-in of the given displayed size that draws into a recording context. */
+export function createRecordingSurface(clientWidth: number, clientHeight: number): RecordingSurface {
+  const recording = createRecordingContext();
+  return {
+    clientWidth,
+    clientHeight,
+    width: 300,
+    height: 150,
+    recording,
+    getContext: () => recording.context,
+  };
+}
