@@ -33,7 +33,7 @@ export interface RuleOptions {
   route?: FakeRoute;
   /** Only requests with this method; a request without one is a GET. */
   method?: HttpMethod;
-  /** The rule answers this many calls, then falls away. */
+  /** The rule answers this many calls, then falls away. Counted rules answer before standing ones. */
   times?: number;
   /** Milliseconds before the call settles (runs on the test's timers, fake or real). */
   delay?: number;
@@ -137,8 +137,16 @@ export function createFakeMonitorLink(): FakeMonitorLink {
   const gates: Gate[] = [];
   const listeners = new Map<MonitorLinkEvent, Set<(payload: never) => void>>();
 
+  // Counted rules answer first, in the order they were added, so `times` lines answers up like a
+  // queue; among standing rules the latest wins, so a test can change an answer midway.
   function addRule(op: LinkOperation, path: string | undefined, reply: Rule["reply"], options: RuleOptions) {
-    rules.unshift({ op, path, options, reply, left: options.times ?? Number.POSITIVE_INFINITY });
+    const rule: Rule = { op, path, options, reply, left: options.times ?? Number.POSITIVE_INFINITY };
+    if (options.times === undefined) {
+      rules.push(rule);
+    } else {
+      const firstStanding = rules.findIndex((entry) => entry.options.times === undefined);
+      rules.splice(firstStanding === -1 ? rules.length : firstStanding, 0, rule);
+    }
   }
 
   function applies(rule: Rule, op: LinkOperation, input: unknown): boolean {
@@ -166,7 +174,12 @@ export function createFakeMonitorLink(): FakeMonitorLink {
     if (op === "deviceRequest") call.route = routeOf(input as DeviceRequest);
     calls.push(call);
     // The rule is chosen in call order, so `times` sequences answers even when released out of order.
-    const rule = rules.find((candidate) => candidate.left > 0 && applies(candidate, op, input));
+    let rule = rules.find(
+      (candidate) => candidate.options.times !== undefined && applies(candidate, op, input),
+    );
+    for (let i = rules.length - 1; !rule && i >= 0; i--) {
+      if (applies(rules[i], op, input)) rule = rules[i];
+    }
     if (rule) {
       rule.left--;
       if (rule.left === 0) rules.splice(rules.indexOf(rule), 1);
