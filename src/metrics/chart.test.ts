@@ -1,0 +1,212 @@
+// @vitest-environment node
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { BucketRow } from "../platform/wire";
+import { buildSeriesCatalogue, type SeriesDescriptor } from "./catalogue";
+import { drawLineChart, scrubIndexAt } from "./chart";
+import { createRecordingSurface, type Paint } from "./testing/recordingContext";
+
+const W = 360;
+const H = 220;
+const TOP = 10;
+const BOTTOM = H - 18;
+const LEFT = 6;
+const RIGHT = W - 32;
+
+function rowsOf(id: string, values: (number | null)[]): BucketRow[] {
+  return values.map((v, i) => (v === null ? { ts: i, count: 0 } : { ts: i, count: 1, [id]: v }));
+}
+
+function draw(rows: BucketRow[], id: string, scrub = -1, descriptor?: SeriesDescriptor, w = W, h = H) {
+  const surface = createRecordingSurface(w, h);
+  drawLineChart(surface, rows, id, scrub, descriptor);
+  const paints = surface.recording.paints();
+  return {
+    surface,
+    labels: surface.recording.texts().map((t) => t.text),
+    paints,
+    line: paints.find((p) => p.op === "stroke" && p.lineWidth === 2.3),
+    area: paints.find((p) => p.op === "fill" && typeof p.style === "object"),
+    dots: paints.filter((p) => p.op === "fill" && typeof p.style === "string"),
+  };
+}
+
+const xs = (paint: Paint | undefined) => paint?.subpaths.map((s) => s.points.map(([x]) => x)) ?? [];
+const xAt = (i: number, n: number) => LEFT + ((RIGHT - LEFT) * i) / Math.max(1, n - 1);
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe("drawLineChart", () => {
+  it.each([
+    ["narrower than 2", 1, 100],
+    ["lower than 2", 100, 1.5],
+    ["hidden", 0, 0],
+  ])("draws nothing on a surface %s", (_, w, h) => {
+    const { surface } = draw(rowsOf("cpu_percent", [1, 2]), "cpu_percent", -1, undefined, w, h);
+    expect(surface.recording.log).toEqual([]);
+    expect([surface.width, surface.height]).toEqual([300, 150]);
+  });
+
+  it.each([
+    [undefined, 1],
+    [2, 2],
+    [3, 3],
+    [4, 3],
+  ])("at a display pixel ratio of %s draws at %d", (ratio, used) => {
+    if (ratio !== undefined) vi.stubGlobal("devicePixelRatio", ratio);
+    const { surface } = draw(rowsOf("cpu_percent", [1, 2]), "cpu_percent");
+    expect([surface.width, surface.height]).toEqual([W * used, H * used]);
+    expect(surface.recording.calls("setTransform")[0]).toEqual([used, 0, 0, used, 0, 0]);
+  });
+
+  it.each([
+    ["a latency series up to 0.4 ms: the scale tops at 0.4", "мс", 0.4, ["0", "0,1", "0,2", "0,3", "0,4"]],
+    ["a rate series up to 0.4 MiB/s: the scale tops at 1", "МиБ/с", 0.4, ["0", "0,25", "0,5", "0,75", "1"]],
+    ["a latency series of zeros: the scale tops at 1", "мс", 0, ["0", "0,25", "0,5", "0,75", "1"]],
+    ["a temperature above 1: the scale tops at its maximum", "°C", 72, ["0", "18", "36", "54", "72"]],
+    ["a percent series: always 100", "%", 3, ["0", "25", "50", "75", "100"]],
+  ])("%s", (_, unit, max, labels) => {
+    const descriptor: SeriesDescriptor = { id: "x", title: "x", unit, model: "" };
+    const chart = draw(rowsOf("x", [max / 2, max]), "x", -1, descriptor);
+    expect(chart.labels).toEqual(labels);
+    const texts = chart.surface.recording.texts();
+    // Labels from the bottom up, in the right strip, on their grid lines.
+    expect(texts.map((t) => Math.round(t.y * 1e6) / 1e6)).toEqual(
+      [0, 1, 2, 3, 4].map((k) => BOTTOM - ((BOTTOM - TOP) * k) / 4),
+    );
+    expect(
+      texts.every((t) => t.x === RIGHT + 5 && t.style === "#91a0a7" && t.font === "10px Roboto, sans-serif"),
+    ).toBe(true);
+  });
+
+  it("draws five dashed grid lines across the plot", () => {
+    const grid = draw(rowsOf("cpu_percent", [5]), "cpu_percent").paints[0];
+    expect(grid).toMatchObject({ op: "stroke", style: "#2a343e", lineDash: [2, 4] });
+    expect(grid.subpaths.map((s) => s.points)).toEqual(
+      [0, 1, 2, 3, 4].map((k) => {
+        const y = BOTTOM - ((BOTTOM - TOP) * k) / 4;
+        return [
+          [LEFT, y],
+          [RIGHT, y],
+        ];
+      }),
+    );
+  });
+
+  it("clips percent values above 100 to the top edge", () => {
+    const { line } = draw(rowsOf("cpu_percent", [50, 130]), "cpu_percent");
+    expect(line?.subpaths[0].points).toEqual([
+      [LEFT, BOTTOM - (BOTTOM - TOP) / 2],
+      [RIGHT, TOP],
+    ]);
+  });
+
+  it("never joins runs across a gap, filling each run down to the bottom", () => {
+    const values = [10, 20, null, null, 30, 40, 50];
+    const { line, area, dots } = draw(rowsOf("cpu_percent", values), "cpu_percent");
+    const n = values.length;
+    expect(line).toMatchObject({ style: "#70e5ad", lineDash: [] });
+    expect(xs(line)).toEqual([
+      [xAt(0, n), xAt(1, n)],
+      [xAt(4, n), xAt(5, n), xAt(6, n)],
+    ]);
+    expect(area?.subpaths.map((s) => [s.closed, s.points.at(-2), s.points.at(-1)])).toEqual([
+      [true, [xAt(1, n), BOTTOM], [xAt(0, n), BOTTOM]],
+      [true, [xAt(6, n), BOTTOM], [xAt(4, n), BOTTOM]],
+    ]);
+    expect(dots).toEqual([]);
+  });
+
+  it("fills with a vertical gradient of the line colour from alpha 0x60 to 0x03", () => {
+    const { area, surface } = draw(rowsOf("ram_percent", [1, 2]), "ram_percent");
+    expect(surface.recording.calls("createLinearGradient")).toEqual([[0, TOP, 0, BOTTOM]]);
+    expect(area?.style).toMatchObject({
+      stops: [
+        [0, "#81b6f560"],
+        [1, "#81b6f503"],
+      ],
+    });
+  });
+
+  it("draws a lone value between gaps as a dot and no line", () => {
+    const values = [null, 20, null, 30, 40];
+    const { line, dots } = draw(rowsOf("cpu_percent", values), "cpu_percent");
+    expect(dots).toHaveLength(1);
+    expect(dots[0].style).toBe("#70e5ad");
+    expect(dots[0].subpaths.flatMap((s) => s.arcs)).toEqual([
+      { x: xAt(1, 5), y: BOTTOM - (BOTTOM - TOP) * 0.2, radius: 2.3 },
+    ]);
+    expect(xs(line)).toEqual([[xAt(3, 5), xAt(4, 5)]]);
+  });
+
+  it("puts a single row at the left edge as a dot", () => {
+    const { dots, line } = draw(rowsOf("cpu_percent", [50]), "cpu_percent");
+    expect(dots[0].subpaths[0].arcs[0]).toMatchObject({ x: LEFT, radius: 2.3 });
+    expect(line).toBeUndefined();
+  });
+
+  it("shows only the grid and its labels when every value is missing", () => {
+    const { paints, labels } = draw(rowsOf("net_down_bps", [null, null]), "net_down_bps");
+    expect(paints).toHaveLength(1);
+    expect(labels).toEqual(["0", "0,25", "0,5", "0,75", "1"]);
+  });
+
+  it("colours component series by their group and falls back for the rest", () => {
+    const catalogue = buildSeriesCatalogue(null, [{ ts: 0, details: { cpu: [1], disks: { sda: {} } } }]);
+    const rows: BucketRow[] = [
+      { ts: 0, details: { cpu: [10], disks: { sda: { busy_percent: 1 } } } },
+      { ts: 1, details: { cpu: [20], disks: { sda: { busy_percent: 2 } } } },
+    ];
+    expect(draw(rows, "thread/0", -1, catalogue.get("thread/0")).line?.style).toBe("#70e5ad");
+    expect(draw(rows, "disk/sda/busy_percent", -1, catalogue.get("disk/sda/busy_percent")).line?.style).toBe(
+      "#82c8f3",
+    );
+    expect(draw(rowsOf("disk_read_iops", [1, 2]), "disk_read_iops").line?.style).toBe("#82c8f3");
+  });
+
+  it.each([
+    ["on a value: a dashed line and a dot", 1, true],
+    ["on a gap: the dashed line alone", 2, false],
+  ])("marks the scrubbed bucket %s", (_, scrub, dot) => {
+    const { paints } = draw(rowsOf("cpu_percent", [10, 20, null, 40]), "cpu_percent", scrub);
+    const marker = paints.find((p) => p.op === "stroke" && p.style === "#98a6af");
+    const x = xAt(scrub, 4);
+    expect(marker).toMatchObject({ lineDash: [3, 3] });
+    expect(marker?.subpaths[0].points).toEqual([
+      [x, TOP],
+      [x, BOTTOM],
+    ]);
+    const big = paints.filter(
+      (p) => p.op === "fill" && p.subpaths.some((s) => s.arcs.some((a) => a.radius === 4)),
+    );
+    expect(big.map((p) => p.subpaths[0].arcs[0])).toEqual(
+      dot ? [{ x, y: BOTTOM - (BOTTOM - TOP) * 0.2, radius: 4 }] : [],
+    );
+  });
+
+  it("draws no marker for a scrub index beyond the rows", () => {
+    const { paints } = draw(rowsOf("cpu_percent", [10, 20]), "cpu_percent", 2);
+    expect(paints.some((p) => p.style === "#98a6af")).toBe(false);
+  });
+});
+
+describe("scrubIndexAt", () => {
+  // A chart 360 wide whose left edge is at 15 on the page.
+  it.each([
+    ["the far left edge", 15, 180, 0],
+    ["left of the chart", -40, 180, 0],
+    ["the first point", 15 + 6, 180, 0],
+    ["the last point", 15 + 360 - 32, 180, 179],
+    ["the far right edge", 15 + 360, 180, 179],
+    ["the middle", 15 + 6 + (360 - 38) / 2, 181, 90],
+    ["a single row", 200, 1, 0],
+    ["no rows", 200, 0, -1],
+  ])("maps %s", (_, x, n, index) => {
+    expect(scrubIndexAt(x, 15, 360, n)).toBe(index);
+  });
+
+  it("inverts the chart's x positions", () => {
+    for (let i = 0; i < 180; i++) expect(scrubIndexAt(15 + xAt(i, 180), 15, W, 180)).toBe(i);
+  });
+});
