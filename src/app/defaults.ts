@@ -1,0 +1,97 @@
+/**
+ * Place-holders for the subsystems that are not plugged in: each screen shows its headline and
+ * every call is answered without effect, so the shell runs whole without them.
+ */
+import { html } from "../common/html";
+import type { PairedDevice } from "../link/types";
+import { headline } from "./controls";
+import { createDevicesScreen } from "./devicesScreen";
+import type { Shell, ShellComponents, ShellParts } from "./types";
+
+/** The computer's name until the fleet list's own naming is in place. */
+export function defaultLabel(device: PairedDevice): string {
+  return device.name || "Компьютер";
+}
+
+const ignore = (): void => {};
+
+export const DEFAULT_PARTS: { [K in keyof ShellParts]: (shell: Shell) => ShellParts[K] } = {
+  poll: () => ({ pollSnapshot: ignore }),
+  graph: () => ({
+    render: () =>
+      html`<section class="screen">${headline("Графики", { overline: "МОНИТОРИНГ", icon: "graph" })}</section>`,
+    refresh: ignore,
+    revealMetricSelector: ignore,
+  }),
+  devices: (shell) => createDevicesScreen(shell),
+  actions: (shell) => ({
+    render: () =>
+      html`<section class="screen">${headline("Действия", { overline: "ДОСТУП К ПК" })}</section>`,
+    refreshActions() {
+      shell.components.tasks.update();
+      shell.components.diskTree.update();
+    },
+    wake: ignore,
+    runQuickAction: ignore,
+  }),
+  support: () => ({
+    render: () =>
+      html`<section class="screen">${headline("Поддержка", { overline: "СВЯЗЬ С КОМАНДОЙ" })}</section>`,
+    loadSupportMessages: ignore,
+  }),
+  pairing: (shell) => ({
+    startPairing() {
+      if (!shell.termsAccepted()) shell.showTerms(true);
+      else if (!shell.isAndroid()) shell.showNotice("Привязка доступна в Android-приложении");
+    },
+    handlePairLink: ignore,
+    stopCamera: ignore,
+    disposeVisuals: ignore,
+    dismissCleanup(kind) {
+      const { state } = shell;
+      if (kind === "pair" || kind === "scanning") {
+        state.rememberChoice = true;
+        state.pendingLink = null;
+      } else if (kind === "pair-send" && state.claimSend) {
+        state.claimSend.cancel = true;
+      }
+    },
+    onCameraClosed: ignore,
+    resumeStoredClaim: ignore,
+    setPhoneName(name) {
+      shell.state.phoneName = name;
+    },
+    setPendingLink(link) {
+      shell.state.pendingLink = link;
+    },
+    get claim() {
+      return shell.state.pairingClaim;
+    },
+    scanOpen: () => shell.state.scanSession !== null,
+  }),
+  update: () => ({
+    checkForUpdate: ignore,
+    offerUpdate: ignore,
+    renderUpdateRow: ignore,
+    progress: ignore,
+    installerAllowed: ignore,
+  }),
+  history: () => ({
+    cachedHistoryFor: () => null,
+    readCachedHistory: () => null,
+    migrateHistoryKeys: ignore,
+    sweepHistoryCache: ignore,
+    clearDeviceHistory: ignore,
+  }),
+  treeCache: () => ({ revokeTreeCache: ignore }),
+};
+
+export function defaultComponents(): ShellComponents {
+  return {
+    fleet: { mount: ignore, stop: ignore, label: defaultLabel, clearHistory: ignore },
+    limits: { sync: ignore },
+    tasks: { mount: ignore, update: ignore },
+    diskTree: { mount: ignore, update: ignore, grant: ignore },
+    power: { sync: ignore },
+  };
+}

@@ -1,0 +1,100 @@
+/** The frame built once at load: header with the status pill, main view, navigation, overlay, notice. */
+import { html, patch } from "../common/html";
+import { type IconName, lineIcon } from "../common/icons";
+import type { TabId } from "./state";
+import "./frame.css";
+
+export interface TabButton {
+  id: Exclude<TabId, "tasks">;
+  icon: IconName;
+  label: string;
+}
+
+/** The navigation's buttons, in order. "tasks" has none: it sits under "controls". */
+export const TAB_BUTTONS: readonly TabButton[] = [
+  { id: "graph", icon: "graph", label: "Графики" },
+  { id: "devices", icon: "pc", label: "Компьютеры" },
+  { id: "disks", icon: "disk", label: "Диски" },
+  { id: "controls", icon: "controls", label: "Действия" },
+  { id: "support", icon: "chat", label: "Поддержка" },
+];
+
+export type PillMark = "live" | "wait" | "none";
+
+/** The status pill's text and mark for a connection state. */
+export function pillFor(connectionState: string): { text: string; mark: PillMark } {
+  switch (connectionState) {
+    case "lan":
+      return { text: "Локальная сеть", mark: "live" };
+    case "relay":
+      return { text: "Через сервер", mark: "live" };
+    case "connecting":
+      return { text: "Подключение", mark: "wait" };
+    default:
+      return { text: "Нет связи", mark: "none" };
+  }
+}
+
+export interface Frame {
+  header: HTMLElement;
+  pill: HTMLButtonElement;
+  pillText: HTMLElement;
+  view: HTMLElement;
+  nav: HTMLElement;
+  overlay: HTMLElement;
+  notice: HTMLElement;
+}
+
+export function buildFrame(root: HTMLElement): Frame {
+  const none = pillFor("offline");
+  patch(
+    root,
+    html`<header class="app-header">
+  <div class="wordmark"><span class="wordmark-badge">${lineIcon("pulse", 23)}</span><span class="wordmark-name">Korvane</span></div>
+  <button type="button" id="open-devices" class="status-pill" data-mark="${none.mark}"><span class="status-dot" aria-hidden="true"></span><span class="status-text">${none.text}</span></button>
+</header>
+<main id="view" class="view"></main>
+<nav class="tabbar" aria-label="Основная навигация">${TAB_BUTTONS.map(
+      (tab) =>
+        html`<button type="button" class="tab" data-tab="${tab.id}">${lineIcon(tab.icon, 21)}<span class="tab-label">${tab.label}</span></button>`,
+    )}</nav>
+<div id="overlay" class="overlay"></div>
+<div id="notice" class="notice" role="status" aria-live="polite"></div>`,
+  );
+  const find = <T extends HTMLElement>(selector: string) => root.querySelector(selector) as T;
+  return {
+    header: find(".app-header"),
+    pill: find("#open-devices"),
+    pillText: find("#open-devices .status-text"),
+    view: find("#view"),
+    nav: find(".tabbar"),
+    overlay: find("#overlay"),
+    notice: find("#notice"),
+  };
+}
+
+/** Sets the pill in place, without rebuilding the header. */
+export function setPill(frame: Frame, connectionState: string): void {
+  const { text, mark } = pillFor(connectionState);
+  if (frame.pillText.textContent !== text) frame.pillText.textContent = text;
+  frame.pill.dataset.mark = mark;
+}
+
+/** Marks the current tab's button; the task manager counts as "controls". */
+export function setNavMarks(frame: Frame, activeTab: TabId): void {
+  const marked = activeTab === "tasks" ? "controls" : activeTab;
+  for (const button of frame.nav.querySelectorAll<HTMLButtonElement>("button[data-tab]")) {
+    const current = button.dataset.tab === marked;
+    button.classList.toggle("active", current);
+    if (current) button.setAttribute("aria-current", "page");
+    else button.removeAttribute("aria-current");
+  }
+}
+
+/** Replays the view's entry animation. */
+export function playEntry(view: HTMLElement): void {
+  view.classList.remove("view-enter");
+  // Reading layout restarts the animation on the same element.
+  void view.offsetWidth;
+  view.classList.add("view-enter");
+}

@@ -1,0 +1,176 @@
+/** The collaborators the shell hands to each screen component it builds. */
+import { errorCode, errorText, LinkError } from "../common/errors";
+import type { PairedDevice } from "../link/types";
+import { isRecord } from "../platform/store";
+import type { Snapshot } from "../platform/wire";
+import type {
+  DiskTreeCollaborators,
+  FleetCollaborators,
+  HistoryPart,
+  LimitsCollaborators,
+  PowerCollaborators,
+  Shell,
+  TaskAccessState,
+  TaskCollaborators,
+  TreeAccess,
+} from "./types";
+
+/** A routed read; a "401" first lets go of the device here, then passes on. */
+function readRevoking(shell: Shell) {
+  return async (device: PairedDevice, path: string): Promise<unknown> => {
+    try {
+      return await shell.link.readFromDevice(device, path);
+    } catch (error) {
+      if (errorCode(error) === "401" && shell.registry.isListed(device))
+        shell.registry.revokeLocalAccess(device);
+      throw error;
+    }
+  };
+}
+
+/** The error's own message, else the standard wording. */
+function messageFirst(shell: Shell) {
+  return (error: unknown): string => errorText(error) || shell.errorMessage(error);
+}
+
+/** Started, the active device, and still in service. */
+function usable(shell: Shell, device: PairedDevice | null): device is PairedDevice {
+  return (
+    device !== null &&
+    shell.state.started &&
+    device === shell.state.activeDevice &&
+    shell.registry.inService(device)
+  );
+}
+
+function asSnapshot(value: unknown): Snapshot | null {
+  return isRecord(value) ? (value as Snapshot) : null;
+}
+
+export function fleetCollaborators(shell: Shell, history: HistoryPart): FleetCollaborators {
+  const { state } = shell;
+  return {
+    devices: () => shell.registry.devices,
+    read: readRevoking(shell),
+    describe: (device) => shell.link.describeDevice(device),
+    cached: (device) => history.cachedHistoryFor(device, "Час")?.rows ?? [],
+    open(device, period) {
+      if (period) state.selectedPeriod = period;
+      shell.switchTab("graph");
+      shell.selectDevice(device);
+    },
+    remove: (device) => shell.confirmUnpair(device),
+    showWake(device) {
+      shell.switchTab("controls");
+      shell.selectDevice(device);
+    },
+    showTasks(device) {
+      shell.switchTab("tasks");
+      shell.selectDevice(device);
+    },
+    onStatus(device, online) {
+      if (device !== state.activeDevice) return;
+      state.connectionState = online ? shell.registry.currentRoute(device) : "offline";
+      shell.updateStatusPill();
+    },
+  };
+}
+
+export function limitsCollaborators(shell: Shell): LimitsCollaborators {
+  return {
+    read: (device, path) => shell.link.readFromDevice(device, path),
+    write: (device, path, body) => shell.link.controlAction(device, path, body),
+    confirm: (...args) => shell.confirmAction(...args),
+    errorText: (error) => shell.errorMessage(error),
+    success: (text) => shell.showNotice(text),
+  };
+}
+
+/** Whether the task manager may be used, and if not, why. */
+export function taskAccessState(
+  device: PairedDevice | null,
+  isUsable: boolean,
+  route: string,
+  snapshot: Snapshot | null,
+): TaskAccessState {
+  if (!device || !isUsable) return "unpaired";
+  if (route === "offline") return "offline";
+  if (!snapshot) return "waiting";
+  if (snapshot.pc_id !== device.pc) return "unpaired";
+  const capabilities = snapshot.capabilities;
+  if (isRecord(capabilities) && Object.hasOwn(capabilities, "task_manager")) {
+    return snapshot.control_enabled === true && capabilities.task_manager === true ? "ready" : "denied";
+  }
+  return "unsupported";
+}
+
+export function taskCollaborators(shell: Shell): TaskCollaborators {
+  const { state } = shell;
+  return {
+    read: readRevoking(shell),
+    async terminate(device, body, stillValid) {
+      const fresh = asSnapshot(await shell.link.readFromDevice(device, "/snapshot"));
+      const access = taskAccessState(
+        device,
+        usable(shell, device),
+        shell.registry.currentRoute(device),
+        fresh,
+      );
+      if (!stillValid() || access !== "ready") throw new LinkError("Доступ к завершению процессов изменился");
+      return shell.link.postAction(device, "/tasks/terminate", body, stillValid);
+    },
+    access: (device) =>
+      taskAccessState(device, usable(shell, device), state.connectionState, state.liveSnapshot),
+    notify: (text) => shell.showNotice(text),
+    summary: (device) => (device === state.activeDevice ? state.liveSnapshot : null),
+    errorText: messageFirst(shell),
+  };
+}
+
+export function diskTreeCollaborators(shell: Shell): DiskTreeCollaborators {
+  const { state, registry } = shell;
+  const writable = (device: PairedDevice) =>
+    device === state.activeDevice &&
+    registry.isListed(device) &&
+    !device.blocked &&
+    !registry.accessExpired(device);
+  const allows = (snapshot: Snapshot | null, capability: string) =>
+    snapshot?.control_enabled === true && snapshot.capabilities?.[capability] === true;
+  return {
+    read: readRevoking(shell),
+    async write(device, path, body) {
+      if (!writable(device)) throw new LinkError("Доступ к этому компьютеру завершён");
+      const fresh = asSnapshot(await shell.link.readFromDevice(device, "/snapshot"));
+      const capability = path === "/tree/refresh" ? "disk_tree" : "file_actions";
+      if (!writable(device) || fresh?.pc_id !== device.pc || !allows(fresh, capability)) {
+        throw new LinkError("Владелец компьютера не разрешил это действие");
+      }
+      return shell.link.postAction(device, path, body);
+    },
+    access(device): TreeAccess {
+      const active = device !== null && device === state.activeDevice;
+      return {
+        valid:
+          device !== null && registry.isListed(device) && !device.blocked && !registry.accessExpired(device),
+        actions: active && allows(state.liveSnapshot, "file_actions"),
+        scan: active && allows(state.liveSnapshot, "disk_tree"),
+      };
+    },
+    notify: (text) => shell.showNotice(text),
+    errorText: messageFirst(shell),
+  };
+}
+
+export function powerCollaborators(shell: Shell): PowerCollaborators {
+  const { state } = shell;
+  return {
+    write: (device, path, body) => shell.link.controlAction(device, path, body),
+    confirm: (...args) => shell.confirmAction(...args),
+    notify: (text) => shell.showNotice(text),
+    updated(device, timer) {
+      if (device !== state.activeDevice || !state.liveSnapshot) return;
+      state.liveSnapshot.power_timer = timer;
+      shell.refreshActions();
+    },
+  };
+}
