@@ -1,9 +1,24 @@
+/**
+ * The demo computer: one HTTP server on loopback that serves the built app, the phone's bridge,
+ * the relay with the agents of one or more computers, and the owner console.
+ */
 import { randomBytes } from "node:crypto";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { SupportMessage } from "./agent";
+import { backfill } from "./backfill";
+import { Bridge, readJsonBody, sendFailure, sendJson } from "./bridge";
+import { Computer, type ComputerRecord, newComputerRecord } from "./computers";
+import { notFound, PeerError } from "./errors";
+import { readJson, writeJson } from "./files";
+import { HistoryStore } from "./history";
+import { HostSampler, hostInventory } from "./host";
+import { Owner, tokenMatches } from "./owner";
+import { type PairingRecord, PairingService, parseRegion } from "./pairing";
+import { Relay } from "./relay";
 import { securityHeaders, serveStatic } from "./static";
 
 export interface DemoServerOptions {
@@ -12,44 +27,262 @@ export interface DemoServerOptions {
   dataDir: string;
   computers?: number;
   sampleSeconds?: number;
+  /** The first computer's name; the host name by default. */
   name?: string;
-  /** "LABEL,LAT,LON" */
+  /** "LABEL,LAT,LON": the region the relay reports during pairing; scope "lan" without it. */
   region?: string;
   ownerToken?: string;
   quiet?: boolean;
   distDir?: string;
+  /** Time in Unix milliseconds; tests move it. */
+  clock?: () => number;
+  /** How long a simulated computer takes to answer a wake request, seconds. */
+  wakeSeconds?: number;
+  /** How long support takes to answer, milliseconds. */
+  supportReplyMs?: number;
 }
 
 export interface DemoServer {
   /** Address of the app, ends with "/". */
   url: string;
+  /** The owner console with its token. */
   ownerUrl: string;
   ownerToken: string;
   port: number;
+  computers: Computer[];
+  pairing: PairingService;
+  relay: Relay;
+  bridge: Bridge;
+  history: HistoryStore;
+  /** Takes one reading of every computer now, as the sampler's timer does. */
+  sampleNow(): void;
   close(): Promise<void>;
 }
 
-const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+interface RelayFile {
+  computers: ComputerRecord[];
+  pairings: PairingRecord[];
+  support: Record<string, SupportMessage[]>;
+}
+
+const here = dirname(fileURLToPath(import.meta.url));
+const repoRoot = resolve(here, "..");
+const ownerAssets = join(here, "owner");
+const PRUNE_EVERY_MS = 10 * 60_000;
+
+function packageVersion(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(join(repoRoot, "package.json"), "utf8")) as { version?: unknown };
+    return typeof pkg.version === "string" ? pkg.version : "0.0.0";
+  } catch {
+    return "0.0.0";
+  }
+}
+
+/** A page and its bridge must come from this server itself; other sites' pages are refused. */
+export function sameOrigin(req: IncomingMessage): boolean {
+  const self = `http://${req.headers.host ?? ""}`;
+  const origin = req.headers.origin;
+  if (origin !== undefined) return origin === self;
+  return req.headers["sec-fetch-site"] === "same-origin";
+}
 
 export async function startDemoServer(o: DemoServerOptions): Promise<DemoServer> {
+  const clockMs = o.clock ?? Date.now;
+  const clock = () => clockMs() / 1000;
   const distDir = resolve(o.distDir ?? join(repoRoot, "dist"));
-  mkdirSync(o.dataDir, { recursive: true });
+  const dataDir = resolve(o.dataDir);
+  mkdirSync(dataDir, { recursive: true });
   const ownerToken = o.ownerToken ?? randomBytes(18).toString("base64url");
+  const count = Math.max(1, Math.min(20, Math.floor(o.computers ?? 1)));
+  const sampleSeconds = Math.max(1, o.sampleSeconds ?? 5);
+  const region = parseRegion(o.region);
+  const log = (line: string) => {
+    if (!o.quiet) console.log(line);
+  };
+
+  const relayFile = join(dataDir, "relay.json");
+  const stored = readJson<RelayFile>(relayFile);
+  const state: RelayFile = {
+    computers: Array.isArray(stored?.computers) ? stored.computers : [],
+    pairings: Array.isArray(stored?.pairings) ? stored.pairings : [],
+    support: stored?.support && typeof stored.support === "object" ? stored.support : {},
+  };
+  const save = () => writeJson(relayFile, state, true);
+  const startedAt = clock();
+  for (let index = 1; index <= count; index++) {
+    if (!state.computers.some((c) => c.index === index))
+      state.computers.push(newComputerRecord(index, startedAt));
+  }
+  save();
+  const computers = state.computers
+    .filter((r) => r.index <= count)
+    .sort((a, b) => a.index - b.index)
+    .map(
+      (record) =>
+        new Computer(
+          record,
+          { name: o.name, agentStarted: startedAt, wakeSeconds: o.wakeSeconds ?? 20 },
+          save,
+        ),
+    );
+  const host = computers[0];
+
+  const history = new HistoryStore(join(dataDir, "history.sqlite"));
+  // the simulated computers' past, up to now: a year on first start, the gap since the last run later
+  for (const c of computers) {
+    if (!c.profile) continue;
+    const newest = history.newest(c.id);
+    const from = Math.max(c.record.history_floor, newest ?? c.record.history_floor, startedAt - 366 * 86_400);
+    if (startedAt - from < sampleSeconds) continue;
+    backfill({
+      store: history,
+      pc: c.id,
+      profile: c.profile,
+      from,
+      to: startedAt,
+      sampleSeconds,
+      offSince: c.record.on ? undefined : c.record.off_since,
+    });
+  }
+  history.prune(
+    computers.map((c) => c.id),
+    startedAt,
+  );
+
+  const timers = new Set<NodeJS.Timeout>();
+  const later = (run: () => void, ms: number) => {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      run();
+    }, ms);
+    timers.add(timer);
+  };
+
+  const pairing = new PairingService({
+    computers: () => computers,
+    pairings: state.pairings,
+    save,
+    region,
+    changed: () => {},
+  });
+  const relay = new Relay({
+    computers: () => computers,
+    pairing,
+    agentHost: {
+      history,
+      support: state.support,
+      save,
+      revoke: (deviceId, now) => pairing.revoke(deviceId, now),
+      later: (run) => later(run, o.supportReplyMs ?? 1500),
+      clock,
+    },
+    clock,
+    sleep: (ms) => new Promise((ok) => later(ok, ms)),
+    changed: () => {},
+  });
+  const bridge = new Bridge({
+    dataDir,
+    relay,
+    pairing,
+    clock,
+    appVersion: packageVersion(),
+    model: "Демо-телефон",
+  });
+  const owner = new Owner({
+    token: ownerToken,
+    computers: () => computers,
+    pairing,
+    relay,
+    bridge,
+    clock,
+    save,
+  });
+
+  // this machine's counters: primed now, read on every tick; the inventory arrives once
+  const sampler = new HostSampler();
+  sampler.prime(Date.now());
+  void hostInventory().then((inventory) => host.setHostData(null, inventory));
+  const sampleNow = () => {
+    const now = clock();
+    const reading = sampler.sample(Date.now());
+    if (reading) reading.ts = Math.floor(now);
+    host.setHostData(reading, null);
+    for (const c of computers) {
+      const r = c.sample(now, reading);
+      if (r) history.record(c.id, r);
+    }
+  };
+  // a first reading soon, so the first snapshot has rates; then the regular ones
+  later(sampleNow, Math.min(1000, sampleSeconds * 1000));
+  const tick = setInterval(sampleNow, sampleSeconds * 1000);
+  const prune = setInterval(
+    () =>
+      history.prune(
+        computers.map((c) => c.id),
+        clock(),
+      ),
+    PRUNE_EVERY_MS,
+  );
 
   const server = createServer((req, res) => {
-    handle(req, res).catch(() => {
-      if (!res.headersSent) res.writeHead(500, { "content-type": "application/json" });
-      res.end(JSON.stringify({ code: "500" }));
+    handle(req, res).catch((error: unknown) => {
+      if (res.headersSent) res.end();
+      else sendFailure(res, error, securityHeaders());
     });
   });
 
+  let port = 0;
+  const allowedHosts = () => new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? "/", "http://127.0.0.1");
-    if (req.method === "GET" || req.method === "HEAD") {
-      if (await serveStatic(distDir, url.pathname, res, req.method === "HEAD")) return;
+    const headers = securityHeaders();
+    // a name that resolves here by a trick of DNS is not this server
+    if (!allowedHosts().has(req.headers.host ?? "")) {
+      return sendJson(res, 421, { code: "421", message: "Неверный адрес сервера" }, headers);
     }
-    res.writeHead(404, { "content-type": "application/json; charset=utf-8", ...securityHeaders() });
-    res.end(JSON.stringify({ code: "404" }));
+    const url = new URL(req.url ?? "/", `http://${req.headers.host}`);
+    const path = url.pathname;
+    const method = req.method ?? "GET";
+
+    if (path === "/bridge" || path.startsWith("/bridge/")) {
+      if (!sameOrigin(req))
+        return sendJson(res, 403, { code: "403", message: "Чужой источник запроса" }, headers);
+      const operation = path.slice("/bridge/".length);
+      if (operation === "events") {
+        if (method !== "GET") throw new PeerError("405", "Метод не поддерживается");
+        return bridge.openEvents(req, res, headers);
+      }
+      if (method !== "POST")
+        return sendJson(res, 405, { code: "405", message: "Метод не поддерживается" }, headers);
+      try {
+        const input = await readJsonBody(req);
+        return sendJson(res, 200, (await bridge.operation(operation, input)) ?? {}, headers);
+      } catch (error) {
+        return sendFailure(res, error, headers);
+      }
+    }
+
+    if (path.startsWith("/owner/api/")) return owner.handle(req, res, path.slice("/owner/api/".length));
+    if (path === "/owner" || path === "/owner/") {
+      if (!tokenMatches(url.searchParams.get("token"), ownerToken)) {
+        res.writeHead(401, { "content-type": "text/plain; charset=utf-8", ...headers });
+        res.end("Нужен токен владельца: откройте адрес консоли, который напечатал демо-компьютер.\n");
+        return;
+      }
+      if (
+        await serveStatic(ownerAssets, "/console.html", res, { head: method === "HEAD", cache: "no-store" })
+      )
+        return;
+    }
+    if (path === "/owner/console.js" || path === "/owner/console.css") {
+      if (await serveStatic(ownerAssets, path.slice("/owner".length), res, { head: method === "HEAD" }))
+        return;
+    }
+    if ((method === "GET" || method === "HEAD") && !path.startsWith("/owner")) {
+      if (await serveStatic(distDir, path, res, { head: method === "HEAD", injectBridge: true })) return;
+    }
+    sendFailure(res, notFound(), headers);
   }
 
   await new Promise<void>((ok, fail) => {
@@ -59,17 +292,36 @@ export async function startDemoServer(o: DemoServerOptions): Promise<DemoServer>
       ok();
     });
   });
-  const port = (server.address() as AddressInfo).port;
+  port = (server.address() as AddressInfo).port;
   const url = `http://127.0.0.1:${port}/`;
+  log(`Демо-компьютер слушает ${url}`);
+
+  let closed: Promise<void> | null = null;
   return {
     url,
     ownerUrl: `${url}owner?token=${encodeURIComponent(ownerToken)}`,
     ownerToken,
     port,
-    close: () =>
-      new Promise<void>((ok) => {
-        server.close(() => ok());
+    computers,
+    pairing,
+    relay,
+    bridge,
+    history,
+    sampleNow,
+    close() {
+      closed ??= new Promise<void>((ok) => {
+        clearInterval(tick);
+        clearInterval(prune);
+        for (const t of timers) clearTimeout(t);
+        timers.clear();
+        bridge.close();
+        server.close(() => {
+          history.close();
+          ok();
+        });
         server.closeAllConnections();
-      }),
+      });
+      return closed;
+    },
   };
 }

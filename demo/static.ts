@@ -52,7 +52,7 @@ export async function serveStatic(
   root: string,
   urlPath: string,
   res: ServerResponse,
-  head: boolean,
+  o: { head?: boolean; injectBridge?: boolean; cache?: string } = {},
 ): Promise<boolean> {
   let decoded: string;
   try {
@@ -73,12 +73,13 @@ export async function serveStatic(
   }
   let body: Buffer | string = await readFile(full);
   const type = contentType(full);
-  if (full === join(base, "index.html")) body = injectBridgeMeta(body.toString("utf8"));
+  if (o.injectBridge && full === join(base, "index.html")) body = injectBridgeMeta(body.toString("utf8"));
   res.writeHead(200, {
     "content-type": type,
-    "cache-control": relative.startsWith("assets/") ? "public, max-age=31536000, immutable" : "no-cache",
+    "cache-control":
+      o.cache ?? (relative.startsWith("assets/") ? "public, max-age=31536000, immutable" : "no-cache"),
     ...securityHeaders(),
   });
-  res.end(head ? undefined : body);
+  res.end(o.head ? undefined : body);
   return true;
 }

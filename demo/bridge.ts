@@ -1,0 +1,275 @@
+/**
+ * The phone's native layer for the web build: every `MonitorLink` operation as a POST to
+ * /bridge/{operation} and its events as Server-Sent Events on /bridge/events. It keeps the phone's
+ * pairing keys as native key storage would, signs every request with them, and answers only pages
+ * of its own origin.
+ */
+import { generateKeyPairSync, randomBytes, sign } from "node:crypto";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { join } from "node:path";
+import type { LanRoute, LinkInfo, QrPayload } from "../src/platform/monitorLink";
+import { badRequest, NetworkFailure, notFound, PeerError } from "./errors";
+import { readJson, writeJson } from "./files";
+import { type PairingService, signedText } from "./pairing";
+import type { Relay } from "./relay";
+
+interface StoredKey {
+  private_key: string;
+  public_key: string;
+  pc_id?: string;
+}
+
+interface KeyFile {
+  devices: Record<string, StoredKey>;
+}
+
+const MAX_BODY = 256 * 1024;
+
+export interface BridgeOptions {
+  dataDir: string;
+  relay: Relay;
+  pairing: PairingService;
+  clock(): number;
+  appVersion: string;
+  model: string;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function text(input: Record<string, unknown>, name: string, max = 200): string {
+  const value = input[name];
+  if (typeof value !== "string" || value.length > max) throw badRequest(`Поле ${name} должно быть строкой`);
+  return value;
+}
+
+function parseLan(value: unknown): LanRoute | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (!isRecord(value)) throw badRequest("Поле lan должно быть записью");
+  const { lan_ip, lan_port, cert_sha256 } = value;
+  if (typeof lan_ip !== "string" || lan_ip === "" || lan_ip.length > 100) throw badRequest("Неверный lan_ip");
+  if (typeof lan_port !== "number" || !Number.isInteger(lan_port) || lan_port < 1 || lan_port > 65_535) {
+    throw badRequest("Неверный lan_port");
+  }
+  if (typeof cert_sha256 !== "string" || !/^[0-9a-fA-F]{64}$/.test(cert_sha256)) {
+    throw badRequest("Неверный cert_sha256");
+  }
+  return { lan_ip, lan_port, cert_sha256 };
+}
+
+/** Request bodies are read whole, up to a limit, and must be a JSON record. */
+export async function readJsonBody(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > MAX_BODY) throw new PeerError("413", "Слишком большой запрос");
+    chunks.push(chunk as Buffer);
+  }
+  if (size === 0) return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(Buffer.concat(chunks).toString("utf8"));
+  } catch {
+    throw badRequest("Тело запроса не JSON");
+  }
+  if (!isRecord(value)) throw badRequest("Тело запроса должно быть записью JSON");
+  return value;
+}
+
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  value: unknown,
+  headers: Record<string, string> = {},
+) {
+  const body = JSON.stringify(value);
+  res.writeHead(status, {
+    "content-type": "application/json; charset=utf-8",
+    "cache-control": "no-store",
+    ...headers,
+  });
+  res.end(body);
+}
+
+/** A failure as the bridge answers it: a code for peer errors, a message only for network ones. */
+export function sendFailure(res: ServerResponse, error: unknown, headers: Record<string, string> = {}) {
+  if (error instanceof PeerError)
+    sendJson(res, error.status, { code: error.code, message: error.message }, headers);
+  else if (error instanceof NetworkFailure) sendJson(res, 502, { message: error.message }, headers);
+  else sendJson(res, 500, { code: "500", message: "Внутренняя ошибка демо-компьютера" }, headers);
+}
+
+export class Bridge {
+  private readonly keyFile: string;
+  private readonly keys: KeyFile;
+  private readonly aliases = new Map<string, { private_key: string; public_key: string }>();
+  private readonly claims = new Map<string, string>();
+  private link: { code: string; qr: QrPayload; expires_at: number } | null = null;
+  private readonly streams = new Set<ServerResponse>();
+  private readonly keepAlive: NodeJS.Timeout;
+
+  constructor(private readonly o: BridgeOptions) {
+    this.keyFile = join(o.dataDir, "phone-keys.json");
+    const stored = readJson<KeyFile>(this.keyFile);
+    this.keys = stored && isRecord(stored.devices) ? stored : { devices: {} };
+    this.keepAlive = setInterval(() => {
+      for (const res of this.streams) res.write(": keep-alive\n\n");
+    }, 25_000);
+    this.keepAlive.unref();
+  }
+
+  private saveKeys(): void {
+    writeJson(this.keyFile, this.keys, true);
+  }
+
+  hasKeys(deviceId: string): boolean {
+    return deviceId in this.keys.devices;
+  }
+
+  /** A pairing link opened from outside: kept for `takeLink` and announced as "pairLink". */
+  offerLink(code: string, qr: QrPayload, expiresAt: number): void {
+    this.link = { code, qr, expires_at: expiresAt };
+    this.emit("pairLink", { code, qr });
+  }
+
+  emit(event: string, payload: unknown): void {
+    const frame = `event: ${event}\ndata: ${JSON.stringify(payload)}\n\n`;
+    for (const res of this.streams) res.write(frame);
+  }
+
+  openEvents(req: IncomingMessage, res: ServerResponse, headers: Record<string, string>): void {
+    res.writeHead(200, {
+      "content-type": "text/event-stream; charset=utf-8",
+      "cache-control": "no-store",
+      connection: "keep-alive",
+      ...headers,
+    });
+    res.write("retry: 2000\n\n");
+    this.streams.add(res);
+    req.on("close", () => this.streams.delete(res));
+  }
+
+  close(): void {
+    clearInterval(this.keepAlive);
+    for (const res of this.streams) res.end();
+    this.streams.clear();
+  }
+
+  async operation(name: string, input: Record<string, unknown>): Promise<unknown> {
+    const now = this.o.clock();
+    switch (name) {
+      case "deviceRequest":
+        return this.deviceRequest(input, now);
+      case "forget": {
+        const id = text(input, "id");
+        if (id in this.keys.devices) {
+          delete this.keys.devices[id];
+          this.saveKeys();
+        }
+        return {};
+      }
+      case "preparePair": {
+        const { privateKey, publicKey } = generateKeyPairSync("ed25519");
+        const alias = randomBytes(16).toString("hex");
+        this.aliases.set(alias, {
+          private_key: privateKey.export({ type: "pkcs8", format: "pem" }).toString(),
+          public_key: publicKey.export({ type: "spki", format: "pem" }).toString(),
+        });
+        return { alias };
+      }
+      case "claim": {
+        const alias = text(input, "alias");
+        const key = this.aliases.get(alias);
+        if (!key) throw new PeerError("404", "Подготовка привязки не найдена");
+        const name = text(input, "name", 60).trim();
+        if (!name) throw badRequest("Нужно название телефона");
+        if (typeof input.remember !== "boolean") throw badRequest("Поле remember должно быть логическим");
+        if (input.qr !== undefined && !isRecord(input.qr)) throw badRequest("Поле qr должно быть записью");
+        const answer = this.o.pairing.claim(
+          {
+            code: text(input, "code", 20),
+            name,
+            remember: input.remember,
+            qr: input.qr as QrPayload | undefined,
+            public_key: key.public_key,
+          },
+          now,
+        );
+        this.claims.set(answer.request_id, alias);
+        return answer;
+      }
+      case "pollClaim": {
+        const id = text(input, "id");
+        const answer = this.o.pairing.poll(id, now);
+        if (answer.status === "approved" && answer.device_id && !this.hasKeys(answer.device_id)) {
+          const alias = this.claims.get(id);
+          const key = alias ? this.aliases.get(alias) : undefined;
+          if (!key) throw new PeerError("401", "Ключи этой привязки не сохранились на телефоне");
+          this.keys.devices[answer.device_id] = { ...key, pc_id: answer.pc_id };
+          this.saveKeys();
+        }
+        return answer;
+      }
+      case "finishClaim": {
+        const id = text(input, "id");
+        this.o.pairing.finish(id);
+        const alias = this.claims.get(id);
+        if (alias) this.aliases.delete(alias);
+        this.claims.delete(id);
+        return {};
+      }
+      case "cancelClaim": {
+        const alias = text(input, "alias");
+        const id = text(input, "id");
+        this.aliases.delete(alias);
+        if (id) {
+          this.o.pairing.cancel(id, now);
+          this.claims.delete(id);
+        }
+        return {};
+      }
+      case "withdrawClaim":
+        return this.o.pairing.withdraw(text(input, "id"), now);
+      case "takeLink": {
+        const info: LinkInfo = { appVersion: this.o.appVersion, model: this.o.model };
+        const link = this.link;
+        this.link = null;
+        if (link && now >= link.expires_at)
+          info.error = "Ссылка для привязки устарела. Получите новую на ПК.";
+        else if (link) {
+          info.code = link.code;
+          info.qr = link.qr;
+        }
+        return info;
+      }
+      case "checkUpdate":
+        throw new PeerError("404", "Обновлений нет");
+      case "installUpdate":
+        throw new PeerError("404", "Пакет обновления не опубликован: установка недоступна в демо-режиме");
+      default:
+        throw notFound("Такой операции у моста нет");
+    }
+  }
+
+  private async deviceRequest(input: Record<string, unknown>, now: number): Promise<unknown> {
+    const id = text(input, "id");
+    const path = text(input, "path", 4000);
+    if (!path.startsWith("/")) throw badRequest("Путь должен начинаться с /");
+    const method = input.method === undefined ? "GET" : input.method;
+    if (method !== "GET" && method !== "POST" && method !== "DELETE") throw badRequest("Неверный метод");
+    if (input.body !== undefined && !isRecord(input.body)) throw badRequest("Поле body должно быть записью");
+    const body = input.body as Record<string, unknown> | undefined;
+    const lan = parseLan(input.lan);
+    const key = this.keys.devices[id];
+    if (!key) throw new PeerError("401", "На телефоне нет ключей этой привязки");
+    const ts = Math.floor(now);
+    const signature = sign(
+      null,
+      Buffer.from(signedText(id, method, path, ts, body)),
+      key.private_key,
+    ).toString("base64");
+    return this.o.relay.send({ device_id: id, method, path, body, lan, ts, signature });
+  }
+}
