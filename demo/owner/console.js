@@ -1,0 +1,378 @@
+// The owner console: draws the owner API's state and sends the owner's answers. Every text from
+// a phone or a computer goes in through textContent, never as markup.
+const token = new URLSearchParams(location.search).get("token") ?? "";
+
+const CAPABILITIES = {
+  system_power: "Питание",
+  locate: "Сигнал",
+  volume: "Громкость",
+  resource_limits: "Ограничения",
+  gpu_power: "Мощность GPU",
+  history_delete: "Удаление истории",
+  disk_tree: "Дерево дисков",
+  file_actions: "Действия с файлами",
+  task_manager: "Диспетчер задач",
+};
+
+const STATUS = {
+  pending: "ожидает",
+  approved: "принят",
+  denied: "отклонён",
+  expired: "истёк",
+  withdrawn: "отозван телефоном",
+};
+
+let lastState = "";
+let lastLog = "";
+let state = { computers: [], claims: [], phones: [] };
+
+function el(tag, attrs = {}, ...children) {
+  const node = document.createElement(tag);
+  for (const [key, value] of Object.entries(attrs)) {
+    if (key === "class") node.className = value;
+    else if (key.startsWith("on")) node.addEventListener(key.slice(2), value);
+    else if (value === true) node.setAttribute(key, "");
+    else if (value !== false && value !== undefined && value !== null) node.setAttribute(key, String(value));
+  }
+  for (const child of children.flat()) {
+    if (child === null || child === undefined || child === false) continue;
+    node.append(child instanceof Node ? child : document.createTextNode(String(child)));
+  }
+  return node;
+}
+
+function time(seconds) {
+  if (!seconds) return "—";
+  return new Date(seconds * 1000).toLocaleString("ru-RU", {
+    day: "2-digit",
+    month: "short",
+    hour: "2-digit",
+    minute: "2-digit",
+    second: "2-digit",
+  });
+}
+
+function groups(fingerprint) {
+  return (
+    String(fingerprint)
+      .toUpperCase()
+      .match(/.{1,4}/g) ?? []
+  ).join(" · ");
+}
+
+function status(text) {
+  document.getElementById("status").textContent = text;
+}
+
+async function api(path, body) {
+  const response = await fetch(`/owner/api/${path}`, {
+    method: body === undefined ? "GET" : "POST",
+    headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const answer = await response.json().catch(() => ({}));
+  if (!response.ok) throw new Error(answer.message || `Ошибка ${response.status}`);
+  return answer;
+}
+
+async function act(path, body, done) {
+  try {
+    await api(path, body);
+    status(done ?? "");
+    await refresh();
+  } catch (error) {
+    status(error.message);
+  }
+}
+
+function computerName(id) {
+  return state.computers.find((c) => c.id === id)?.name ?? id.slice(0, 8);
+}
+
+function regionText(region) {
+  if (region?.scope !== "internet") return "Локальная сеть";
+  return `${region.label} (${region.latitude}, ${region.longitude})`;
+}
+
+function drawClaims() {
+  const pending = state.claims.filter((c) => c.status === "pending");
+  const rest = state.claims.filter((c) => c.status !== "pending").slice(0, 8);
+  const box = document.getElementById("claims");
+  if (!state.claims.length) {
+    box.replaceChildren(
+      el("p", { class: "muted" }, "Запросов нет. Введите на телефоне код с карточки компьютера."),
+    );
+    return;
+  }
+  box.replaceChildren(
+    ...pending.map((c) =>
+      el(
+        "div",
+        { class: "card" },
+        el(
+          "div",
+          { class: "row spread" },
+          el("h3", {}, `«${c.phone_name}» просит доступ к «${computerName(c.computer_id)}»`),
+          el("span", { class: "badge pending" }, "ожидает"),
+        ),
+        el("div", {}, "Отпечаток ключа: ", el("span", { class: "fingerprint" }, groups(c.fingerprint))),
+        el(
+          "div",
+          { class: "muted" },
+          `Регион по IP: ${regionText(c.network_region)} · маршрут: ${c.route === "lan" ? "локальная сеть" : "через реле"} · `,
+          c.remember ? "постоянный доступ" : "доступ на один час",
+          ` · до ${time(c.expires_at)}`,
+        ),
+        el(
+          "div",
+          { class: "row" },
+          el(
+            "button",
+            { class: "primary", onclick: () => act(`claims/${c.request_id}/approve`, {}, "Телефон принят") },
+            "Принять",
+          ),
+          el(
+            "button",
+            { class: "danger", onclick: () => act(`claims/${c.request_id}/deny`, {}, "Запрос отклонён") },
+            "Отклонить",
+          ),
+        ),
+      ),
+    ),
+    rest.length
+      ? el(
+          "table",
+          {},
+          el(
+            "tr",
+            {},
+            el("th", {}, "Телефон"),
+            el("th", {}, "Компьютер"),
+            el("th", {}, "Состояние"),
+            el("th", {}, "Время"),
+          ),
+          ...rest.map((c) =>
+            el(
+              "tr",
+              {},
+              el("td", {}, c.phone_name),
+              el("td", {}, computerName(c.computer_id)),
+              el("td", {}, STATUS[c.status] ?? c.status),
+              el("td", {}, time(c.created_at)),
+            ),
+          ),
+        )
+      : null,
+  );
+}
+
+function checkbox(label, checked, onchange) {
+  return el(
+    "label",
+    {},
+    el("input", { type: "checkbox", checked, onchange: (event) => onchange(event.target.checked) }),
+    " ",
+    label,
+  );
+}
+
+function drawComputer(c) {
+  const p = c.permissions;
+  const setPermission = (patch) => act(`computers/${c.id}/permissions`, patch, "Разрешения сохранены");
+  const setFault = (patch) => act(`computers/${c.id}/faults`, patch, "Сбой задан");
+  const delay = el("input", { type: "number", min: 0, max: 30000, step: 100, value: c.faults.delay_ms });
+  const code = el("input", { type: "text", placeholder: "503", value: c.faults.error_code ?? "" });
+  return el(
+    "article",
+    { class: c.on ? "card" : "card off" },
+    el(
+      "div",
+      { class: "row spread" },
+      el("h3", {}, `${c.index}. ${c.name}`),
+      el("span", { class: c.on ? "badge on" : "badge" }, c.on ? "включён" : "выключен"),
+    ),
+    el(
+      "div",
+      { class: "muted" },
+      `${c.platform === "linux" ? "Linux" : c.platform === "windows" ? "Windows" : c.platform} · ${
+        c.host_role === "server" ? "сервер" : "компьютер"
+      } · ${c.simulated ? "симуляция" : "этот компьютер"} · ${c.lan_ip}:${c.lan_port}`,
+    ),
+    c.code
+      ? el(
+          "div",
+          { class: "row" },
+          el("img", { class: "qr", src: c.qr_image, alt: `QR-код привязки ${c.code.code}` }),
+          el(
+            "div",
+            {},
+            el("div", { class: "muted" }, "Код привязки"),
+            el("div", { class: "code" }, c.code.code),
+            el("div", { class: "muted" }, `действует до ${time(c.code.expires_at)}`),
+            el(
+              "button",
+              { onclick: () => act(`computers/${c.id}/pairing-link`, {}, "Ссылка передана телефону") },
+              "Открыть ссылку на телефоне",
+            ),
+          ),
+        )
+      : el("p", { class: "muted" }, "Выключенный компьютер не показывает код."),
+    el(
+      "fieldset",
+      {},
+      el("legend", {}, "Разрешения"),
+      checkbox("Удалённые действия", p.control_enabled, (v) => setPermission({ control_enabled: v })),
+      checkbox("Прямое подключение по LAN", p.lan_allowed, (v) => setPermission({ lan_allowed: v })),
+      ...Object.entries(CAPABILITIES).map(([name, label]) =>
+        checkbox(label, p.capabilities[name] === true, (v) => setPermission({ capabilities: { [name]: v } })),
+      ),
+    ),
+    c.simulated
+      ? el(
+          "div",
+          { class: "row" },
+          el(
+            "button",
+            { onclick: () => act(`computers/${c.id}/power`, { on: !c.on }, c.on ? "Выключен" : "Включён") },
+            c.on ? "Выключить" : "Включить",
+          ),
+          c.wake?.state === "queued" ? el("span", { class: "muted" }, "Получены пакеты включения…") : null,
+        )
+      : null,
+    el(
+      "fieldset",
+      {},
+      el("legend", {}, "Сбои"),
+      checkbox("LAN недоступна", c.faults.lan_down, (v) => setFault({ lan_down: v })),
+      checkbox("Реле недоступно", c.faults.relay_down, (v) => setFault({ relay_down: v })),
+      el(
+        "label",
+        {},
+        "Задержка, мс ",
+        delay,
+        " ",
+        el("button", { onclick: () => setFault({ delay_ms: Number(delay.value) || 0 }) }, "Задать"),
+      ),
+      el(
+        "label",
+        {},
+        "Код ошибки ",
+        code,
+        " ",
+        el("button", { onclick: () => setFault({ error_code: code.value.trim() || null }) }, "Задать"),
+      ),
+      el(
+        "button",
+        { class: "danger", onclick: () => setFault({ rotate_certificate: true }) },
+        "Сменить сертификат",
+      ),
+    ),
+    el("div", { class: "mono" }, `Сертификат: ${c.cert_sha256}`),
+  );
+}
+
+function drawPhones() {
+  const box = document.getElementById("phones");
+  if (!state.phones.length) {
+    box.replaceChildren(el("p", { class: "muted" }, "Телефонов пока нет."));
+    return;
+  }
+  box.replaceChildren(
+    el(
+      "table",
+      {},
+      el(
+        "tr",
+        {},
+        el("th", {}, "Телефон"),
+        el("th", {}, "Компьютер"),
+        el("th", {}, "Отпечаток"),
+        el("th", {}, "Доступ"),
+        el("th", {}, ""),
+      ),
+      ...state.phones.map((p) =>
+        el(
+          "tr",
+          {},
+          el("td", {}, p.phone_name),
+          el("td", {}, computerName(p.computer_id)),
+          el("td", { class: "mono" }, groups(p.fingerprint)),
+          el("td", {}, p.access_expires_at ? `до ${time(p.access_expires_at)}` : "постоянный"),
+          el(
+            "td",
+            {},
+            el(
+              "button",
+              { class: "danger", onclick: () => act(`phones/${p.device_id}/revoke`, {}, "Доступ отозван") },
+              "Отозвать",
+            ),
+          ),
+        ),
+      ),
+    ),
+  );
+}
+
+function drawLog(requests) {
+  const box = document.getElementById("log");
+  if (!requests.length) {
+    box.replaceChildren(el("p", { class: "muted" }, "Запросов ещё не было."));
+    return;
+  }
+  box.replaceChildren(
+    el(
+      "table",
+      {},
+      el(
+        "tr",
+        {},
+        el("th", {}, "Время"),
+        el("th", {}, "Телефон"),
+        el("th", {}, "Компьютер"),
+        el("th", {}, "Маршрут"),
+        el("th", {}, "Запрос"),
+        el("th", {}, "Итог"),
+      ),
+      ...requests
+        .slice(-80)
+        .reverse()
+        .map((r) =>
+          el(
+            "tr",
+            {},
+            el("td", {}, time(r.time)),
+            el("td", { class: "mono" }, r.device.slice(0, 8)),
+            el("td", {}, r.computer ? computerName(r.computer) : "—"),
+            el("td", {}, r.route === "lan" ? "LAN" : "реле"),
+            el("td", {}, `${r.method} ${r.path}`, r.action ? ` · ${r.action}` : ""),
+            el("td", { class: r.outcome === "200" ? "" : "bad" }, r.outcome),
+          ),
+        ),
+    ),
+  );
+}
+
+async function refresh() {
+  try {
+    const [next, log] = await Promise.all([api("state"), api("requests")]);
+    state = next;
+    // redrawn only on change, so a half-typed field survives the refreshes
+    const text = JSON.stringify(next);
+    if (text !== lastState) {
+      lastState = text;
+      drawClaims();
+      document.getElementById("computers").replaceChildren(...state.computers.map(drawComputer));
+      drawPhones();
+    }
+    const logText = JSON.stringify(log.requests);
+    if (logText !== lastLog) {
+      lastLog = logText;
+      drawLog(log.requests);
+    }
+  } catch (error) {
+    status(error.message);
+  }
+}
+
+void refresh();
+setInterval(refresh, 2000);
