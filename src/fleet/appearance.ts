@@ -144,7 +144,11 @@ export function createAppearanceEditor(ctx: AppearanceEditorContext): Appearance
     open = null;
     session++;
     editor.observer?.disconnect();
-    if (editor.dialog.open) editor.dialog.close();
+    if (typeof editor.dialog.close === "function") {
+      if (editor.dialog.open) editor.dialog.close();
+    } else {
+      editor.dialog.removeAttribute("open");
+    }
     editor.dialog.remove();
   }
 
