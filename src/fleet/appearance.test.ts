@@ -12,7 +12,7 @@ async function flush(): Promise<void> {
   for (let i = 0; i < 50; i++) await Promise.resolve();
 }
 
-function manifest(paths: string[]): string {
+function manifest(paths: unknown[]): string {
   return `\uFEFF${JSON.stringify(paths)}`;
 }
 
@@ -115,7 +115,7 @@ describe("isIconPath", () => {
 
 describe("loadIconCollection", () => {
   it("reads the listing once, accepts a byte-order mark and keeps only icon paths", async () => {
-    const read = vi.fn(async () => manifest(["/machine-icons/a/x.png", "/machine-icons/../y.png", 7]));
+    const read = vi.fn(async (_path: string) => manifest(["/machine-icons/a/x.png", "/machine-icons/../y.png", 7]));
     const load = createIconCollection(read);
     const [first, second] = await Promise.all([load(), load()]);
     expect(first).toEqual(["/machine-icons/a/x.png"]);
