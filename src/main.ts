@@ -7,14 +7,19 @@ import { createDeviceLink } from "./link/requests";
 import { createAbsentLink } from "./platform/absentLink";
 import { createBrowserEnvironment } from "./platform/environment";
 import { createLocalStore } from "./platform/store";
+import { createWebMonitorLink, detectBridge } from "./platform/webLink";
+import { createWebPairScanner } from "./platform/webScanner";
 
 const root = document.getElementById("app");
 if (root) {
+  // The bridge stands in for the phone's native layer; without it the build is a plain web page.
+  const bridge = detectBridge(document);
   createShell({
     root,
     store: createLocalStore(localStorage),
-    environment: createBrowserEnvironment(window, "web"),
-    monitor: createAbsentLink(),
+    environment: createBrowserEnvironment(window, bridge ? "android" : "web"),
+    monitor: bridge ? createWebMonitorLink(bridge) : createAbsentLink(),
+    scanner: bridge ? createWebPairScanner(window) : null,
     createRegistry,
     createDeviceLink,
     errorMessage,
