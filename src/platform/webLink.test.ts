@@ -1,0 +1,204 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestDemo, type TestDemo } from "../../demo/testkit";
+import { errorCode, LinkError } from "../common/errors";
+import type { MonitorLink, PairLinkEvent } from "./monitorLink";
+import { createBridgeEvents, createWebMonitorLink } from "./webLink";
+
+/** A small EventSource over fetch, as the browser's would be, with the page's origin. */
+function fetchEventSource(origin: string) {
+  return (url: string) => {
+    const listeners = new Map<string, Set<(event: Event) => void>>();
+    const controller = new AbortController();
+    const opened = (async () => {
+      const response = await fetch(url, {
+        headers: { origin, accept: "text/event-stream" },
+        signal: controller.signal,
+      });
+      const reader = response.body!.getReader();
+      const decoder = new TextDecoder();
+      let buffer = "";
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) return;
+        buffer += decoder.decode(value, { stream: true });
+        let end = buffer.indexOf("\n\n");
+        while (end >= 0) {
+          const frame = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const name = /^event: (.*)$/m.exec(frame)?.[1];
+          const data = /^data: (.*)$/m.exec(frame)?.[1];
+          if (name) for (const l of listeners.get(name) ?? []) l(new MessageEvent(name, { data }));
+          end = buffer.indexOf("\n\n");
+        }
+      }
+    })().catch(() => {});
+    return {
+      opened,
+      addEventListener(name: string, l: (event: Event) => void) {
+        if (!listeners.has(name)) listeners.set(name, new Set());
+        listeners.get(name)!.add(l);
+      },
+      removeEventListener(name: string, l: (event: Event) => void) {
+        listeners.get(name)?.delete(l);
+      },
+      close() {
+        controller.abort();
+      },
+    } as unknown as EventSource;
+  };
+}
+
+describe("createWebMonitorLink against the demo computer", () => {
+  let t: TestDemo;
+  let link: MonitorLink;
+
+  beforeAll(async () => {
+    t = await startTestDemo({ computers: 1 });
+    // the browser adds the page's origin to every request; node's fetch is told to do the same
+    const withOrigin: typeof fetch = (input, init) =>
+      fetch(input, { ...init, headers: { ...(init?.headers as Record<string, string>), origin: t.origin } });
+    link = createWebMonitorLink(`${t.demo.url}bridge/`, {
+      fetch: withOrigin,
+      openEvents: fetchEventSource(t.origin),
+    });
+  });
+
+  afterAll(async () => {
+    await t.close();
+  });
+
+  async function failure(run: () => Promise<unknown>): Promise<LinkError> {
+    try {
+      await run();
+    } catch (error) {
+      expect(error).toBeInstanceOf(LinkError);
+      return error as LinkError;
+    }
+    throw new Error("expected a failure");
+  }
+
+  it("pairs through the bridge and then reads the computer", async () => {
+    const info = await link.takeLink();
+    expect(info).toMatchObject({ appVersion: "0.1.0", model: "Демо-телефон" });
+    const { alias } = await link.preparePair();
+    const computer = t.demo.computers[0];
+    const code = t.demo.pairing.codeFor(computer, t.now()).code;
+    const claim = await link.claim({ alias, code, name: "Pixel", remember: true });
+    expect(claim.pc_name).toBe(computer.name);
+    expect((await link.pollClaim({ id: claim.request_id })).status).toBe("pending");
+    await t.owner(`claims/${claim.request_id}/approve`, {});
+    const approved = await link.pollClaim({ id: claim.request_id });
+    expect(approved.status).toBe("approved");
+    await link.finishClaim({ id: claim.request_id });
+    const id = approved.device_id!;
+    const snapshot = (await link.deviceRequest({ id, path: "/snapshot" })) as { pc_id: string };
+    expect(snapshot.pc_id).toBe(computer.id);
+    const lan = {
+      lan_ip: approved.descriptor!.lan_ip!,
+      lan_port: approved.descriptor!.lan_port!,
+      cert_sha256: approved.pin!,
+    };
+    expect(await link.deviceRequest({ id, path: "/history/status", lan })).toEqual({ revision: 1 });
+
+    // codes come back as the error's text code
+    const missing = await failure(() => link.deviceRequest({ id, path: "/nowhere" }));
+    expect(errorCode(missing)).toBe("404");
+    const pinned = await failure(() =>
+      link.deviceRequest({ id, path: "/snapshot", lan: { ...lan, cert_sha256: "0".repeat(64) } }),
+    );
+    expect(errorCode(pinned)).toBe("identity");
+
+    // a route that does not answer is a network failure: a message and no code, not even the HTTP status
+    await t.owner(`computers/${computer.id}/faults`, { relay_down: true });
+    const down = await failure(() => link.deviceRequest({ id, path: "/snapshot" }));
+    await t.owner(`computers/${computer.id}/faults`, { relay_down: false });
+    expect(errorCode(down)).toBe("");
+    expect(down.message).not.toBe("");
+
+    await link.forget({ id });
+    expect(errorCode(await failure(() => link.deviceRequest({ id, path: "/snapshot" })))).toBe("401");
+  });
+
+  it("withdraws and cancels claims", async () => {
+    const { alias } = await link.preparePair();
+    const code = t.demo.pairing.codeFor(t.demo.computers[0], t.now()).code;
+    const claim = await link.claim({ alias, code, name: "Pixel", remember: false });
+    expect(await link.withdrawClaim({ id: claim.request_id })).toEqual({ withdrawn: true });
+    await link.cancelClaim({ alias, id: claim.request_id });
+    expect(
+      errorCode(await failure(() => link.claim({ alias, code: "123456", name: "x", remember: true }))),
+    ).toBe("404");
+  });
+
+  it("updates: 404 for nothing published; installing fails", async () => {
+    expect(errorCode(await failure(() => link.checkUpdate({ manual: false })))).toBe("404");
+    const install = await failure(() => link.installUpdate({ operation: 1, versionCode: 1 }));
+    expect(install.message).toContain("демо");
+  });
+
+  it("delivers pairLink events over the event stream", async () => {
+    const received: PairLinkEvent[] = [];
+    const stop = link.addListener("pairLink", (payload) => received.push(payload));
+    // let the stream open before the console makes a link
+    await new Promise((ok) => setTimeout(ok, 100));
+    const made = await t.owner<{ code: string }>(`computers/${t.demo.computers[0].id}/pairing-link`, {});
+    for (let i = 0; i < 50 && received.length === 0; i++) await new Promise((ok) => setTimeout(ok, 20));
+    stop();
+    expect(received).toHaveLength(1);
+    expect(received[0]).toMatchObject({ code: made.body.code, qr: { name: t.demo.computers[0].name } });
+  });
+
+  it("an unreachable bridge is a network failure with a message only", async () => {
+    const gone = createWebMonitorLink("http://127.0.0.1:9/bridge/");
+    const error = await failure(() => gone.takeLink());
+    expect(errorCode(error)).toBe("");
+    expect(error.message).toMatch(/network/i);
+  });
+});
+
+describe("createBridgeEvents", () => {
+  function fakeSource() {
+    const made: { url: string; closed: boolean; listeners: Map<string, Set<(e: Event) => void>> }[] = [];
+    const open = (url: string) => {
+      const source = { url, closed: false, listeners: new Map<string, Set<(e: Event) => void>>() };
+      made.push(source);
+      return {
+        addEventListener: (name: string, l: (e: Event) => void) => {
+          if (!source.listeners.has(name)) source.listeners.set(name, new Set());
+          source.listeners.get(name)!.add(l);
+        },
+        removeEventListener: (name: string, l: (e: Event) => void) => source.listeners.get(name)?.delete(l),
+        close: () => {
+          source.closed = true;
+        },
+      } as unknown as EventSource;
+    };
+    const fire = (name: string, data: string) => {
+      for (const l of made.at(-1)?.listeners.get(name) ?? []) l(new MessageEvent(name, { data }));
+    };
+    return { made, open, fire };
+  }
+
+  it("opens one stream for all listeners, parses payloads, drops damaged frames, closes with the last", () => {
+    const fake = fakeSource();
+    const events = createBridgeEvents("http://127.0.0.1:5180/bridge/", fake.open);
+    const a: unknown[] = [];
+    const b: unknown[] = [];
+    const stopA = events.on("pairLink", (p) => a.push(p));
+    const stopB = events.on("installerAllowed", (p) => b.push(p));
+    expect(fake.made.map((s) => s.url)).toEqual(["http://127.0.0.1:5180/bridge/events"]);
+    fake.fire("pairLink", '{"code":"123456"}');
+    fake.fire("pairLink", "{damaged");
+    fake.fire("installerAllowed", "");
+    expect(a).toEqual([{ code: "123456" }]);
+    expect(b).toEqual([{}]);
+    stopA();
+    expect(fake.made[0].closed).toBe(false);
+    stopB();
+    stopB();
+    expect(fake.made[0].closed).toBe(true);
+    events.on("pairLink", () => {});
+    expect(fake.made).toHaveLength(2);
+  });
+});
