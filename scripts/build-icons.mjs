@@ -236,7 +236,10 @@ for (const path of paths) {
   writeFileSync(target, render(svg));
 }
 
-writeFileSync(join(outDir, "manifest.json"), `\uFEFF[\n${paths.map((p) => JSON.stringify(p)).join(",\n")}\n]\n`);
+writeFileSync(
+  join(outDir, "manifest.json"),
+  `\uFEFF[\n${paths.map((p) => JSON.stringify(p)).join(",\n")}\n]\n`,
+);
 
 const licence = readFileSync(join(setDir, "LICENSE"), "utf8").trim();
 writeFileSync(

@@ -64,6 +64,14 @@ export function patch(region: Element, markup: Html | string): boolean {
   return true;
 }
 
+/**
+ * Records that a region already holds `markup` because it was built together with its parent
+ * (many rows in one go), so the next `patch` with the same markup does nothing.
+ */
+export function notePatched(region: Element, markup: Html | string): void {
+  lastMarkup.set(region, markup instanceof Html ? markup.markup : escapeText(markup));
+}
+
 /** Forgets what a region was given, so the next `patch` rebuilds it. */
 export function forgetPatch(region: Element): void {
   lastMarkup.delete(region);

@@ -115,7 +115,9 @@ describe("isIconPath", () => {
 
 describe("loadIconCollection", () => {
   it("reads the listing once, accepts a byte-order mark and keeps only icon paths", async () => {
-    const read = vi.fn(async (_path: string) => manifest(["/machine-icons/a/x.png", "/machine-icons/../y.png", 7]));
+    const read = vi.fn(async (_path: string) =>
+      manifest(["/machine-icons/a/x.png", "/machine-icons/../y.png", 7]),
+    );
     const load = createIconCollection(read);
     const [first, second] = await Promise.all([load(), load()]);
     expect(first).toEqual(["/machine-icons/a/x.png"]);

@@ -19,16 +19,10 @@ import {
   loadIconCollection,
   readDeviceAppearance,
 } from "./appearance";
-import { arrangeChildren, elementFrom, setAttr } from "./keyed";
+import { applyCardContent, bindCard, type CardElements, cardContent, cardMarkup } from "./fleetCard";
+import { arrangeChildren, elementFrom, elementsFrom } from "./keyed";
 import { paintSparkline, renderSparkline } from "./sparkline";
-import {
-  finiteOrNull,
-  formatDuration,
-  formatSeenTime,
-  type Levels,
-  lastHourRows,
-  summarizeSnapshot,
-} from "./summary";
+import { finiteOrNull, type Levels, lastHourRows, summarizeSnapshot } from "./summary";
 import "./fleet.css";
 
 export const PREFERENCES_KEY = "zel.fleet.preferences.v1";
@@ -160,44 +154,26 @@ function readHistoryRecord(store: KeyValueStore, id: string, now: number): Recor
 
 const present = (value: unknown) => value !== undefined && value !== null;
 
-type CardState = "online" | "offline" | "pending";
-
-const BADGES: Record<CardState, string> = {
-  online: "В сети",
-  offline: "Нет связи",
-  pending: "Проверяем",
-};
-
-/** One card's elements, made once per device and layout and then updated in place. */
-interface Card {
+/** One card's regions, made once per device and layout, and what they were drawn from. */
+interface Card extends CardElements {
   mode: FleetMode;
-  root: HTMLElement;
-  open: HTMLButtonElement;
-  edit: HTMLButtonElement;
-  badge: HTMLElement;
-  history: HTMLButtonElement | null;
-  spark: HTMLElement | null;
-  stats: HTMLElement | null;
-  actions: HTMLElement;
-  signature: string;
+  /** The inputs the card was last drawn from; equal inputs skip building its markup. */
+  inputs: string;
+  /** The state's rows the sparkline was made from, and until when (Unix s) none of them ages out. */
+  sparkSource: BucketRow[] | null;
+  sparkUntil: number;
+  /** The rows the sparkline shows, compared by identity to see whether it must be drawn again. */
   sparkRows: BucketRow[] | null;
-  sparkWidth: number;
+  /** The sparkline must be drawn the next time the card is near the screen. */
+  sparkDirty: boolean;
+  /** Near the screen (always, where the platform cannot tell). */
+  inView: boolean;
 }
 
 function sameRows(a: readonly BucketRow[] | null, b: readonly BucketRow[]): boolean {
   if (!a || a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
-}
-
-function levelText(level: number | null): string {
-  return level === null ? "—" : `${Math.round(level)}%`;
-}
-
-function roleLine(device: PairedDevice): string {
-  if (device.hostRole === "server") return "Сервер Linux";
-  if (device.platform === "linux") return "Linux";
-  return "Компьютер";
 }
 
 export function createFleetView(c: FleetCollaborators): FleetView {
@@ -214,7 +190,9 @@ export function createFleetView(c: FleetCollaborators): FleetView {
   let timer: ReturnType<typeof setInterval> | null = null;
   let epoch = 0;
   let inFlight = false;
-  const paints: { card: Card; canvas: HTMLCanvasElement; rows: BucketRow[] }[] = [];
+  let viewObserver: IntersectionObserver | null = null;
+  const cardOf = new WeakMap<Element, Card>();
+  const paints: Card[] = [];
 
   const editor = createAppearanceEditor({
     appearance,
@@ -391,10 +369,33 @@ export function createFleetView(c: FleetCollaborators): FleetView {
     return value ?? Number.NEGATIVE_INFINITY;
   }
 
+  /**
+   * Each label's place in Russian collation, equal labels sharing one. Collation is slow and the
+   * list is drawn after every poll, so the places are worked out again only when a label changes.
+   */
+  let labelKey = "";
+  let labelRanks = new Map<string, number>();
+
+  function rankLabels(labels: string[]): Map<string, number> {
+    const key = labels.join("\u0000");
+    if (key === labelKey) return labelRanks;
+    const sorted = [...new Set(labels)].sort(compareNames);
+    const ranks = new Map<string, number>();
+    let rank = 0;
+    for (let i = 0; i < sorted.length; i++) {
+      if (i > 0 && compareNames(sorted[i - 1], sorted[i]) !== 0) rank++;
+      ranks.set(sorted[i], rank);
+    }
+    labelKey = key;
+    labelRanks = ranks;
+    return ranks;
+  }
+
   function sortedDevices(devices: PairedDevice[]): PairedDevice[] {
-    const labels = new Map(devices.map((device) => [device, label(device)]));
-    const byLabel = (a: PairedDevice, b: PairedDevice) =>
-      compareNames(labels.get(a) ?? "", labels.get(b) ?? "");
+    const labels = devices.map(label);
+    const ranks = rankLabels(labels);
+    const rankOf = new Map(devices.map((device, i) => [device, ranks.get(labels[i]) ?? 0]));
+    const byLabel = (a: PairedDevice, b: PairedDevice) => (rankOf.get(a) ?? 0) - (rankOf.get(b) ?? 0);
     const key = preferences.sort;
     // Array sort is stable, so equal labels keep list order.
     if (key === "name") return devices.slice().sort(byLabel);
@@ -407,12 +408,6 @@ export function createFleetView(c: FleetCollaborators): FleetView {
     });
   }
 
-  function cardStateOf(state: FleetDeviceState | undefined): CardState {
-    if (state?.online === true) return "online";
-    if (state?.online === false) return "offline";
-    return "pending";
-  }
-
   function deviceIcon(device: PairedDevice): Html {
     const icon = appearance[device.pc]?.icon;
     if (isIconPath(icon)) {
@@ -421,117 +416,106 @@ export function createFleetView(c: FleetCollaborators): FleetView {
     return lineIcon(device.hostRole === "server" ? "relay" : "pc", 24);
   }
 
-  function makeCard(id: string, mode: FleetMode): Card {
+  /** Everything a card's text depends on, so an unchanged card costs one comparison. */
+  function cardInputs(device: PairedDevice, state: FleetDeviceState | undefined, name: string): string {
+    const head = `${state?.online}|${name}|${appearance[device.pc]?.icon}|${device.hostRole}|${device.platform}`;
+    if (!state) return head;
+    return `${head}|${state.levels}|${state.boot}|${state.session}|${state.seen}|${state.wake?.available}|${state.wake?.state}`;
+  }
+
+  function sparkRowsOf(source: BucketRow[] | undefined): { rows: BucketRow[]; until: number } {
+    const hour = lastHourRows(source, nowSeconds());
+    let oldest = Number.POSITIVE_INFINITY;
+    for (const row of hour) if (row.ts < oldest) oldest = row.ts;
+    return { rows: c.filterOnline(hour), until: oldest + 3600 };
+  }
+
+  /** Makes the cards of devices that have none, all from one piece of markup. */
+  function makeCards(fresh: PairedDevice[]): Set<Card> {
+    const mode = preferences.mode;
     const detail = mode === "detail";
-    const root = elementFrom(html`<article class="fleet-card" data-id="${id}">
-  <div class="fleet-card-head">
-    <button type="button" class="fleet-open" data-fleet="open"></button>
-    <span class="fleet-badge"></span>
-    <button type="button" class="fleet-edit" data-fleet="edit">✎</button>
-  </div>
-  ${
-    detail &&
-    html`<button type="button" class="fleet-history" data-fleet="history">
-    <span class="fleet-history-line"><span>Нагрузка за час</span><span class="fleet-history-more">Открыть графики ›</span></span>
-    <span class="fleet-spark-box"></span>
-  </button>
-  <div class="fleet-stats"></div>`
-  }
-  <div class="fleet-actions"></div>
-</article>`);
-    const pick = <T extends HTMLElement>(selector: string) => root.querySelector<T>(selector);
-    return {
-      mode,
-      root,
-      open: pick<HTMLButtonElement>(".fleet-open")!,
-      edit: pick<HTMLButtonElement>(".fleet-edit")!,
-      badge: pick<HTMLElement>(".fleet-badge")!,
-      history: pick<HTMLButtonElement>(".fleet-history"),
-      spark: pick<HTMLElement>(".fleet-spark-box"),
-      stats: pick<HTMLElement>(".fleet-stats"),
-      actions: pick<HTMLElement>(".fleet-actions")!,
-      signature: "",
-      sparkRows: null,
-      sparkWidth: 0,
-    };
-  }
-
-  function statsMarkup(state: FleetDeviceState | undefined, cardState: CardState): Html {
-    const levels = state?.levels ?? [null, null, null];
-    const names = ["CPU", "RAM", "GPU"];
-    const series = ["cpu", "ram", "gpu"];
-    const times =
-      cardState === "offline" && state && state.seen !== null
-        ? html`<div class="fleet-time"><dt>Последняя связь</dt><dd>${formatSeenTime(state.seen)}</dd></div>`
-        : html`<div class="fleet-time"><dt>Включение</dt><dd>${formatSeenTime(state?.boot)}</dd></div><div class="fleet-time"><dt>Сеанс агента</dt><dd>${formatDuration(state?.session)}</dd></div>`;
-    return html`<dl class="fleet-levels">${names.map(
-      (name, i) =>
-        html`<div class="fleet-level fleet-level-${series[i]}"><dt>${name}</dt><dd>${levelText(levels[i])}</dd></div>`,
-    )}</dl><dl class="fleet-times">${times}</dl>`;
-  }
-
-  function actionsMarkup(state: FleetDeviceState | undefined, cardState: CardState): Html | string {
-    if (cardState === "online") {
-      return html`<button type="button" class="fleet-action" data-fleet="tasks">Диспетчер задач</button>`;
-    }
-    const wake = state?.wake;
-    if (cardState === "offline" && wake && (wake.available === true || wake.state === "queued")) {
-      const text = wake.state === "queued" ? "Ожидаем включения" : "Включить ПК";
-      return html`<button type="button" class="fleet-action fleet-action-full" data-fleet="wake">${text}</button>`;
-    }
-    return "";
+    const parts = fresh.map((device) => {
+      const state = states.get(device.id);
+      const name = label(device);
+      const content = cardContent(device, state, name, deviceIcon(device), detail);
+      const spark = detail ? sparkRowsOf(state?.rows) : null;
+      return { device, state, name, content, spark, sparkMarkup: spark ? renderSparkline(spark.rows) : null };
+    });
+    const roots = elementsFrom(
+      html`${parts.map((part) => cardMarkup(part.device.id, part.content, part.sparkMarkup))}`,
+    );
+    const made = new Set<Card>();
+    parts.forEach((part, i) => {
+      const elements = bindCard(roots[i], part.content, part.sparkMarkup);
+      const card: Card = {
+        ...elements,
+        mode,
+        inputs: cardInputs(part.device, part.state, part.name),
+        sparkSource: part.state?.rows ?? null,
+        sparkUntil: part.spark?.until ?? 0,
+        sparkRows: part.spark?.rows ?? null,
+        sparkDirty: elements.spark?.querySelector("canvas") != null,
+        inView: viewObserver === null,
+      };
+      cards.set(part.device.id, card);
+      cardOf.set(card.root, card);
+      viewObserver?.observe(card.root);
+      if (card.sparkDirty && card.inView) paints.push(card);
+      made.add(card);
+    });
+    return made;
   }
 
   /** Brings one card up to date; regions whose content is unchanged are left alone. */
   function updateCard(card: Card, device: PairedDevice, state: FleetDeviceState | undefined): void {
     const name = label(device);
-    const cardState = cardStateOf(state);
-    const detail = card.mode === "detail";
-    const icon = deviceIcon(device);
-    const role = detail ? roleLine(device) : "";
-    const stats = detail ? statsMarkup(state, cardState) : null;
-    const actions = actionsMarkup(state, cardState);
-    const signature = `${cardState}\u0000${name}\u0000${icon}\u0000${role}\u0000${stats}\u0000${actions}`;
-    if (signature !== card.signature) {
-      card.signature = signature;
-      setAttr(card.root, "class", `fleet-card is-${cardState}`);
-      patch(
-        card.open,
-        html`<span class="fleet-icon">${icon}</span><span class="fleet-name-block"><span class="fleet-name">${name}</span>${
-          detail && html`<span class="fleet-role">${role}</span>`
-        }</span>`,
-      );
-      patch(card.badge, BADGES[cardState]);
-      setAttr(card.badge, "class", `fleet-badge is-${cardState}`);
-      setAttr(card.edit, "aria-label", `Изменить ${name}`);
-      if (card.history) setAttr(card.history, "aria-label", `Открыть графики ${name}`);
-      if (card.stats && stats) patch(card.stats, stats);
-      patch(card.actions, actions);
-      card.actions.hidden = actions === "";
+    const inputs = cardInputs(device, state, name);
+    if (inputs !== card.inputs) {
+      card.inputs = inputs;
+      applyCardContent(card, cardContent(device, state, name, deviceIcon(device), card.mode === "detail"));
     }
-    if (card.spark) {
-      const rows = c.filterOnline(lastHourRows(state?.rows, nowSeconds()));
-      const rebuilt = patch(card.spark, renderSparkline(rows));
-      const canvas = card.spark.querySelector("canvas");
-      if (canvas && (rebuilt || card.sparkWidth < 0 || !sameRows(card.sparkRows, rows))) {
-        paints.push({ card, canvas, rows });
-      }
-      card.sparkRows = rows;
-    }
+    if (card.spark) updateSparkline(card, state?.rows ?? null);
+  }
+
+  function updateSparkline(card: Card, source: BucketRow[] | null): void {
+    const spark = card.spark;
+    if (!spark || (source === card.sparkSource && nowSeconds() <= card.sparkUntil)) return;
+    const { rows, until } = sparkRowsOf(source ?? undefined);
+    card.sparkSource = source;
+    card.sparkUntil = until;
+    const rebuilt = patch(spark, renderSparkline(rows));
+    const canvas = spark.querySelector("canvas");
+    if (canvas && (rebuilt || !sameRows(card.sparkRows, rows))) card.sparkDirty = true;
+    card.sparkRows = rows;
+    if (card.sparkDirty && card.inView) paints.push(card);
   }
 
   /**
-   * Paints the sparklines that changed, after every card is in place: all widths are read in
-   * one layout pass before any canvas is resized.
+   * Paints the waiting sparklines once every card is in place: all widths are read in one
+   * layout pass before any canvas is resized. Cards far from the screen wait until they come
+   * near it, so a long list costs only what is on screen.
    */
   function paintSparklines(): void {
     if (paints.length === 0) return;
-    const widths = paints.map(({ canvas }) => canvas.clientWidth);
+    const canvases = paints.map((card) => card.spark?.querySelector("canvas") ?? null);
+    const widths = canvases.map((canvas) => canvas?.clientWidth ?? 0);
     for (let i = 0; i < paints.length; i++) {
-      const { card, canvas, rows } = paints[i];
-      card.sparkWidth = paintSparkline(canvas, rows, widths[i]);
+      const card = paints[i];
+      const canvas = canvases[i];
+      if (canvas && card.sparkRows) paintSparkline(canvas, card.sparkRows, widths[i]);
+      card.sparkDirty = false;
     }
     paints.length = 0;
+  }
+
+  function onCardsInView(entries: IntersectionObserverEntry[]): void {
+    for (const entry of entries) {
+      const card = cardOf.get(entry.target);
+      if (!card) continue;
+      card.inView = entry.isIntersecting;
+      if (card.inView && card.sparkDirty) paints.push(card);
+    }
+    paintSparklines();
   }
 
   function draw(): void {
@@ -540,16 +524,18 @@ export function createFleetView(c: FleetCollaborators): FleetView {
     for (const id of states.keys()) if (!listed.has(id)) states.delete(id);
     if (!list || !empty) return;
     for (const [id, card] of cards) {
-      if (!listed.has(id) || card.mode !== preferences.mode) cards.delete(id);
+      if (listed.has(id) && card.mode === preferences.mode) continue;
+      viewObserver?.unobserve(card.root);
+      cards.delete(id);
     }
+    const sorted = sortedDevices(devices);
+    const fresh = sorted.filter((device) => !cards.has(device.id));
+    const made = fresh.length > 0 ? makeCards(fresh) : null;
     const ordered: HTMLElement[] = [];
-    for (const device of sortedDevices(devices)) {
-      let card = cards.get(device.id);
-      if (!card) {
-        card = makeCard(device.id, preferences.mode);
-        cards.set(device.id, card);
-      }
-      updateCard(card, device, states.get(device.id));
+    for (const device of sorted) {
+      const card = cards.get(device.id);
+      if (!card) continue;
+      if (!made?.has(card)) updateCard(card, device, states.get(device.id));
       ordered.push(card.root);
     }
     arrangeChildren(list, ordered);
@@ -558,8 +544,12 @@ export function createFleetView(c: FleetCollaborators): FleetView {
   }
 
   function redrawSparklines(): void {
-    for (const card of cards.values()) card.sparkWidth = -1;
-    draw();
+    for (const card of cards.values()) {
+      if (!card.spark?.querySelector("canvas")) continue;
+      card.sparkDirty = true;
+      if (card.inView) paints.push(card);
+    }
+    paintSparklines();
   }
 
   // ---- toolbar and events --------------------------------------------------------------------
@@ -644,6 +634,9 @@ export function createFleetView(c: FleetCollaborators): FleetView {
     if (sortSelect) sortSelect.value = preferences.sort;
     container.addEventListener("click", onClick);
     container.addEventListener("change", onChange);
+    if (typeof IntersectionObserver === "function") {
+      viewObserver = new IntersectionObserver(onCardsInView, { rootMargin: "400px 0px" });
+    }
     if (typeof ResizeObserver === "function" && list) {
       let width = -1;
       resizeObserver = new ResizeObserver((entries) => {
@@ -679,6 +672,9 @@ export function createFleetView(c: FleetCollaborators): FleetView {
     inFlight = false;
     resizeObserver?.disconnect();
     resizeObserver = null;
+    viewObserver?.disconnect();
+    viewObserver = null;
+    paints.length = 0;
     if (host) {
       host.removeEventListener("click", onClick);
       host.removeEventListener("change", onChange);

@@ -145,7 +145,8 @@ export function paintSparkline(
   shownWidth: number,
 ): number {
   const width = shownWidth > 0 ? shownWidth : SPARK_WIDTH;
-  const ratio = (typeof window !== "undefined" && window.devicePixelRatio) || 1;
+  // Beyond 2 a 46 px line looks no sharper but each of many cards would hold a much larger buffer.
+  const ratio = Math.min(2, (typeof window !== "undefined" && window.devicePixelRatio) || 1);
   const backingWidth = Math.round(width * ratio);
   const backingHeight = Math.round(SPARK_HEIGHT * ratio);
   if (canvas.width !== backingWidth) canvas.width = backingWidth;

@@ -2,7 +2,7 @@
  * Pure pieces of the fleet list: what a snapshot says about a computer, the last hour of bucket
  * rows, and the card's time formats. No DOM, no clock: callers pass "now".
  */
-import { formatDayTime } from "../common/format";
+import { ruDateFormat } from "../common/format";
 import { isRecord } from "../platform/store";
 import type { BucketRow } from "../platform/wire";
 
@@ -81,11 +81,22 @@ export function lastHourRows(rows: unknown, nowSeconds: number): BucketRow[] {
   });
 }
 
+const seenFormat = ruDateFormat({ day: "numeric", month: "short", hour: "2-digit", minute: "2-digit" });
+// Every card shows its times again at each drawing, and they rarely change; Intl is slow.
+const seenTexts = new Map<number, string>();
+
 /** A Unix-seconds time as "23 дек., 14:05"; "—" for 0 or none. */
 export function formatSeenTime(seconds: unknown): string {
   const value = finiteOrNull(seconds);
   if (value === null || value === 0) return "—";
-  return formatDayTime(value * 1000);
+  const minute = Math.floor(value / 60);
+  let text = seenTexts.get(minute);
+  if (text === undefined) {
+    if (seenTexts.size >= 512) seenTexts.clear();
+    text = seenFormat.format(minute * 60_000);
+    seenTexts.set(minute, text);
+  }
+  return text;
 }
 
 /** A length in seconds as "2 д 5 ч", "3 ч 12 мин" or "7 мин"; "—" unless a finite number. */

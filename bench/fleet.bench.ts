@@ -1,0 +1,353 @@
+/**
+ * Drawing the fleet list of 100 computers in the detailed layout, in headless Chromium at a phone
+ * viewport (390 × 844, pixel ratio 3): every card with its badge, levels, times and a 30-bucket
+ * sparkline. Prints medians against the 8 ms goal; asserts nothing.
+ *
+ *   node --import tsx bench/fleet.bench.ts
+ *
+ * Figures: the whole list drawn into a fresh container (the script alone, then with style and
+ * layout forced; sparklines are painted for the cards near the screen), a drawing in which
+ * nothing changed, a polling round of 100 answers each followed by its drawing, and a re-sort
+ * that moves every card.
+ */
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { dirname, extname, join, normalize, resolve, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium } from "playwright-core";
+import { build } from "vite";
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const OUT = join(ROOT, "bench", ".out");
+const PAGE_SOURCE = join(OUT, "fleet-page");
+const PAGE_BUILD = join(OUT, "fleet");
+const DEVICES = 100;
+const ROUNDS = 40;
+const WARM_UP = 5;
+const GOAL_MS = 8;
+
+function findChromium(): string | null {
+  const fromSetting = process.env.CHROMIUM_PATH;
+  if (fromSetting) return existsSync(fromSetting) ? fromSetting : null;
+  for (const name of ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"]) {
+    try {
+      const found = execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH
+    }
+  }
+  return null;
+}
+
+// The page: a fleet whose computers answer at once while \`answering\` is set and never otherwise,
+// so a measured drawing runs alone.
+const ENTRY = `
+import "../../../src/app/shell.css";
+import { createFleetView } from "../../../src/fleet/fleetView";
+
+const KINDS = ["Рабочая станция", "Сервер", "Ноутбук", "NAS", "Медиацентр"];
+const ICONS = ["/machine-icons/servers/server-2.png", "/machine-icons/laptops/laptop.png", ""];
+const now = () => Math.floor(Date.now() / 1000);
+
+function memoryStore() {
+  const data = new Map();
+  return {
+    get: (key) => (data.has(key) ? data.get(key) : null),
+    set: (key, value) => (data.set(key, value), true),
+    remove: (key) => data.delete(key),
+    keys: () => [...data.keys()],
+  };
+}
+
+function makeDevices(count) {
+  return Array.from({ length: count }, (_, i) => ({
+    id: "dev-" + i,
+    pc: "pc-" + i,
+    name: KINDS[i % KINDS.length] + " " + (i + 1),
+    lan: null,
+    pin: "",
+    lanAllowed: true,
+    accessExpires: null,
+    platform: i % 3 === 0 ? "linux" : "windows",
+    hostRole: i % 4 === 0 ? "server" : "desktop",
+  }));
+}
+
+function hour(seed) {
+  const t = now();
+  return Array.from({ length: 30 }, (_, k) => ({
+    ts: t - 3600 + k * 120,
+    count: k === 12 ? 0 : 4,
+    cpu_percent: 30 + 25 * Math.sin((k + seed) / 4),
+    ram_percent: 55 + 10 * Math.sin((k + seed) / 7),
+    gpu_percent: k % 9 === 5 ? null : 20 + 15 * Math.cos((k + seed) / 5),
+  }));
+}
+
+const pause = () => new Promise(() => {});
+
+async function prepare(count) {
+  const devices = makeDevices(count);
+  const store = memoryStore();
+  const names = {};
+  devices.forEach((device, i) => {
+    if (i % 3 === 0) names[device.pc] = { name: "Узел " + i, icon: ICONS[i % ICONS.length] };
+  });
+  store.set("zel.fleet.names.v1", JSON.stringify(names));
+  const control = { answering: true, drift: 0, statuses: 0, wait: null };
+  const roundDone = () => {
+    control.statuses = 0;
+    return new Promise((resolve) => (control.wait = resolve));
+  };
+  const done = roundDone();
+  const fleet = createFleetView({
+    devices: () => devices,
+    async read(device, path) {
+      if (!control.answering) return pause();
+      const i = Number(device.id.slice(4));
+      if (path === "/snapshot") {
+        const drift = i === control.drift % count ? control.drift : 0;
+        if (i % 10 === 7) throw Object.assign(new Error("offline"), { code: "503" });
+        return {
+          epoch: now(),
+          cpu_percent: (i * 37 + drift) % 100,
+          ram_percent: (i * 53) % 100,
+          gpu: { gpus: [{ util_gpu: (i * 11) % 100 }] },
+          uptime_sec: 3600 * (i + 1),
+          session_uptime_sec: 600 * (i + 1),
+        };
+      }
+      return { samples: hour(i), revision: 1 };
+    },
+    async describe(device) {
+      if (!control.answering) return pause();
+      return { history_revision: 1, wake: { available: Number(device.id.slice(4)) % 20 === 7 } };
+    },
+    cached: () => undefined,
+    open() {},
+    remove() {},
+    showWake() {},
+    showTasks() {},
+    onStatus() {
+      control.statuses++;
+      if (control.statuses === count) control.wait?.();
+    },
+    store,
+    isVisible: () => true,
+    onlineOnly: () => false,
+    filterOnline: (rows) => rows,
+    loadIcons: async () => [],
+  });
+  const first = document.createElement("div");
+  document.getElementById("host").append(first);
+  fleet.mount(first);
+  await done;
+  control.answering = false;
+  return { fleet, control, roundDone, first };
+}
+
+function time(work) {
+  const begin = performance.now();
+  work();
+  return performance.now() - begin;
+}
+
+async function run(count, rounds, warmUp) {
+  const { fleet, control, roundDone, first } = await prepare(count);
+  const host = document.getElementById("host");
+  const full = [];
+  const fullLayout = [];
+  const unchanged = [];
+  const round = [];
+  const resort = [];
+  let container = first;
+  for (let k = 0; k < warmUp + rounds; k++) {
+    const next = document.createElement("div");
+    const script = time(() => {
+      container.replaceWith(next);
+      fleet.mount(next);
+    });
+    const layout = script + time(() => next.getBoundingClientRect());
+    container = next;
+    await new Promise((done) => requestAnimationFrame(() => done()));
+    const still = time(() => {
+      fleet.clearHistory("none");
+      next.getBoundingClientRect();
+    });
+    const select = next.querySelector(".fleet-sort-select");
+    const sorted = time(() => {
+      select.value = k % 2 ? "load" : "name";
+      select.dispatchEvent(new Event("change", { bubbles: true }));
+      next.getBoundingClientRect();
+    });
+    // A round on a fresh mount, in which one computer's load moved.
+    const polled = document.createElement("div");
+    container.replaceWith(polled);
+    container = polled;
+    control.answering = true;
+    control.drift = k + 1;
+    const answered = roundDone();
+    fleet.mount(polled);
+    const begin = performance.now();
+    await answered;
+    const polling = performance.now() - begin;
+    control.answering = false;
+    if (k >= warmUp) {
+      full.push(script);
+      fullLayout.push(layout);
+      unchanged.push(still);
+      round.push(polling);
+      resort.push(sorted);
+    }
+  }
+  const cards = container.querySelectorAll(".fleet-card").length;
+  const sparklines = container.querySelectorAll("canvas.fleet-spark").length;
+  fleet.stop();
+  host.replaceChildren();
+  return { cards, sparklines, full, fullLayout, unchanged, round, resort };
+}
+
+window.fleetBench = { run };
+`;
+
+const PAGE = `<!doctype html>
+<html lang="ru">
+  <head>
+    <meta charset="utf-8" />
+    <title>fleet bench</title>
+  </head>
+  <body>
+    <div id="host"></div>
+    <script type="module" src="./entry.js"></script>
+  </body>
+</html>
+`;
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript",
+  ".css": "text/css",
+  ".png": "image/png",
+  ".json": "application/json",
+};
+
+async function buildPage(): Promise<void> {
+  rmSync(PAGE_SOURCE, { recursive: true, force: true });
+  mkdirSync(PAGE_SOURCE, { recursive: true });
+  writeFileSync(join(PAGE_SOURCE, "index.html"), PAGE);
+  writeFileSync(join(PAGE_SOURCE, "entry.js"), ENTRY);
+  await build({
+    configFile: false,
+    root: PAGE_SOURCE,
+    base: "./",
+    publicDir: join(ROOT, "public"),
+    logLevel: "warn",
+    build: { outDir: PAGE_BUILD, emptyOutDir: true, target: "es2022", assetsInlineLimit: 0 },
+  });
+}
+
+function serve(dir: string): Promise<{ url: string; close(): Promise<void> }> {
+  const server = createServer((request, response) => {
+    const path = decodeURIComponent(new URL(request.url ?? "/", "http://localhost").pathname);
+    const file = normalize(join(dir, path.endsWith("/") ? `${path}index.html` : path));
+    if (!file.startsWith(dir + sep) || !existsSync(file)) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream" });
+    response.end(readFileSync(file));
+  });
+  return new Promise((done) => {
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as AddressInfo;
+      done({
+        url: `http://127.0.0.1:${port}/`,
+        close: () => new Promise<void>((closed) => server.close(() => closed())),
+      });
+    });
+  });
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+function p90(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length * 0.9)] ?? Number.NaN;
+}
+
+interface Figures {
+  cards: number;
+  sparklines: number;
+  full: number[];
+  fullLayout: number[];
+  unchanged: number[];
+  round: number[];
+  resort: number[];
+}
+
+type BenchWindow = Window & {
+  fleetBench: { run(count: number, rounds: number, warmUp: number): Promise<Figures> };
+};
+
+async function main(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.log("fleet: Chromium not found (set CHROMIUM_PATH); nothing measured");
+    return;
+  }
+  await buildPage();
+  const site = await serve(PAGE_BUILD);
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
+  });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 3,
+      isMobile: true,
+      hasTouch: true,
+      locale: "ru-RU",
+    });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(String(error)));
+    await page.goto(site.url);
+    await page.waitForFunction(() => "fleetBench" in window);
+    const figures = await page.evaluate(
+      ([count, rounds, warmUp]) => (window as unknown as BenchWindow).fleetBench.run(count, rounds, warmUp),
+      [DEVICES, ROUNDS, WARM_UP] as const,
+    );
+    const line = (name: string, samples: number[]) =>
+      console.log(
+        `  ${name.padEnd(38)} median ${median(samples).toFixed(2)} ms  p90 ${p90(samples).toFixed(2)} ms`,
+      );
+    console.log(
+      `fleet list, ${figures.cards} cards (${figures.sparklines} sparklines), detailed layout, 390 × 844 at pixel ratio 3, ${ROUNDS} rounds`,
+    );
+    line("whole list into a fresh container", figures.full);
+    line("  … with style and layout", figures.fullLayout);
+    line("drawing with nothing changed", figures.unchanged);
+    line(`a round of ${figures.cards} polls, each then drawn`, figures.round);
+    console.log(`    per poll and drawing: ${(median(figures.round) / figures.cards).toFixed(2)} ms`);
+    line("re-sort moving every card", figures.resort);
+    const whole = median(figures.fullLayout);
+    console.log(
+      `  goal ≤ ${GOAL_MS} ms for the whole list: ${whole.toFixed(2)} ms (${(whole / GOAL_MS).toFixed(2)} of the goal)`,
+    );
+    if (errors.length > 0) console.log(`page errors:\n  ${errors.join("\n  ")}`);
+  } finally {
+    await browser.close();
+    await site.close();
+  }
+}
+
+await main();

@@ -1,0 +1,160 @@
+/**
+ * One card of the fleet list: its texts from a device's state, its markup, and the regions that
+ * are updated in place afterwards. No state and no clock of its own.
+ */
+import { type Html, html, notePatched, patch } from "../common/html";
+import type { PairedDevice } from "../link/types";
+import type { FleetDeviceState } from "./fleetView";
+import { setAttr } from "./keyed";
+import { formatDuration, formatSeenTime } from "./summary";
+
+export type CardState = "online" | "offline" | "pending";
+
+const BADGES: Record<CardState, string> = {
+  online: "В сети",
+  offline: "Нет связи",
+  pending: "Проверяем",
+};
+
+const LEVELS = [
+  ["CPU", "cpu"],
+  ["RAM", "ram"],
+  ["GPU", "gpu"],
+] as const;
+
+export function cardStateOf(state: FleetDeviceState | undefined): CardState {
+  if (state?.online === true) return "online";
+  if (state?.online === false) return "offline";
+  return "pending";
+}
+
+export function roleLine(device: PairedDevice): string {
+  if (device.hostRole === "server") return "Сервер Linux";
+  if (device.platform === "linux") return "Linux";
+  return "Компьютер";
+}
+
+function levelText(level: number | null): string {
+  return level === null ? "—" : `${Math.round(level)}%`;
+}
+
+/** What a card shows, region by region. */
+export interface CardContent {
+  state: CardState;
+  name: string;
+  open: Html;
+  stats: Html | null;
+  actions: Html | string;
+}
+
+function statsMarkup(state: FleetDeviceState | undefined, cardState: CardState): Html {
+  const levels = state?.levels ?? [null, null, null];
+  const times =
+    cardState === "offline" && state && state.seen !== null
+      ? html`<div class="fleet-time"><dt>Последняя связь</dt><dd>${formatSeenTime(state.seen)}</dd></div>`
+      : html`<div class="fleet-time"><dt>Включение</dt><dd>${formatSeenTime(state?.boot)}</dd></div><div class="fleet-time"><dt>Сеанс агента</dt><dd>${formatDuration(state?.session)}</dd></div>`;
+  return html`<dl class="fleet-levels">${LEVELS.map(
+    ([name, series], i) =>
+      html`<div class="fleet-level fleet-level-${series}"><dt>${name}</dt><dd>${levelText(levels[i])}</dd></div>`,
+  )}</dl><dl class="fleet-times">${times}</dl>`;
+}
+
+function actionsMarkup(state: FleetDeviceState | undefined, cardState: CardState): Html | string {
+  if (cardState === "online") {
+    return html`<button type="button" class="fleet-action" data-fleet="tasks">Диспетчер задач</button>`;
+  }
+  const wake = state?.wake;
+  if (cardState === "offline" && wake && (wake.available === true || wake.state === "queued")) {
+    // Not the actions screen's wake button: this one leads there, for this very computer.
+    const text = wake.state === "queued" ? "Ожидаем включения" : "Включить ПК";
+    return html`<button type="button" class="fleet-action fleet-action-full" data-fleet="wake">${text}</button>`;
+  }
+  return "";
+}
+
+export function cardContent(
+  device: PairedDevice,
+  state: FleetDeviceState | undefined,
+  name: string,
+  icon: Html,
+  detail: boolean,
+): CardContent {
+  const cardState = cardStateOf(state);
+  return {
+    state: cardState,
+    name,
+    open: html`<span class="fleet-icon">${icon}</span><span class="fleet-name-block"><span class="fleet-name">${name}</span>${
+      detail && html`<span class="fleet-role">${roleLine(device)}</span>`
+    }</span>`,
+    stats: detail ? statsMarkup(state, cardState) : null,
+    actions: actionsMarkup(state, cardState),
+  };
+}
+
+/** The whole card, regions filled, for building many cards in one go. */
+export function cardMarkup(id: string, content: CardContent, spark: Html | null): Html {
+  const { state, name, open, stats, actions } = content;
+  return html`<article class="fleet-card is-${state}" data-id="${id}">
+  <div class="fleet-card-head">
+    <button type="button" class="fleet-open" data-fleet="open">${open}</button>
+    <span class="fleet-badge is-${state}">${BADGES[state]}</span>
+    <button type="button" class="fleet-edit" data-fleet="edit" aria-label="Изменить ${name}">✎</button>
+  </div>
+  ${
+    spark &&
+    html`<button type="button" class="fleet-history" data-fleet="history" aria-label="Открыть графики ${name}">
+    <span class="fleet-history-line"><span>Нагрузка за час</span><span class="fleet-history-more">Открыть графики ›</span></span>
+    <span class="fleet-spark-box">${spark}</span>
+  </button>
+  <div class="fleet-stats">${stats}</div>`
+  }
+  <div class="fleet-actions"${actions === "" ? html` hidden` : ""}>${actions}</div>
+</article>`;
+}
+
+/** The regions of a card that change after it is made. */
+export interface CardElements {
+  root: HTMLElement;
+  open: HTMLElement;
+  edit: HTMLElement;
+  badge: HTMLElement;
+  history: HTMLElement | null;
+  spark: HTMLElement | null;
+  stats: HTMLElement | null;
+  actions: HTMLElement;
+}
+
+/** Finds the regions of a card made by `cardMarkup` and notes what each already holds. */
+export function bindCard(root: HTMLElement, content: CardContent, spark: Html | null): CardElements {
+  const pick = (selector: string) => root.querySelector<HTMLElement>(selector);
+  const elements: CardElements = {
+    root,
+    open: pick(".fleet-open")!,
+    edit: pick(".fleet-edit")!,
+    badge: pick(".fleet-badge")!,
+    history: pick(".fleet-history"),
+    spark: pick(".fleet-spark-box"),
+    stats: pick(".fleet-stats"),
+    actions: pick(".fleet-actions")!,
+  };
+  notePatched(elements.open, content.open);
+  notePatched(elements.badge, BADGES[content.state]);
+  notePatched(elements.actions, content.actions);
+  if (elements.stats && content.stats) notePatched(elements.stats, content.stats);
+  if (elements.spark && spark) notePatched(elements.spark, spark);
+  return elements;
+}
+
+/** Brings a card's regions in line with new content, rebuilding only those that changed. */
+export function applyCardContent(elements: CardElements, content: CardContent): void {
+  const { state, name } = content;
+  setAttr(elements.root, "class", `fleet-card is-${state}`);
+  patch(elements.open, content.open);
+  patch(elements.badge, BADGES[state]);
+  setAttr(elements.badge, "class", `fleet-badge is-${state}`);
+  setAttr(elements.edit, "aria-label", `Изменить ${name}`);
+  if (elements.history) setAttr(elements.history, "aria-label", `Открыть графики ${name}`);
+  if (elements.stats && content.stats) patch(elements.stats, content.stats);
+  patch(elements.actions, content.actions);
+  elements.actions.hidden = content.actions === "";
+}
