@@ -152,8 +152,21 @@ export function historyOptions(snapshot: Snapshot | null | undefined, online: bo
 
 const MIB = 1_048_576;
 
-function isEmptyRow(row: BucketRow | null | undefined): boolean {
-  return !isRecord(row) || row.count === 0 || row.samples === 0;
+function isEmptyRow(row: unknown): boolean {
+  return (
+    typeof row !== "object" ||
+    row === null ||
+    (row as BucketRow).count === 0 ||
+    (row as BucketRow).samples === 0
+  );
+}
+
+function baseValue(raw: unknown, divisor: number): number | null {
+  let value: number;
+  if (typeof raw === "number") value = raw;
+  else if (typeof raw === "string" && raw.trim() !== "") value = Number(raw);
+  else return null;
+  return Number.isFinite(value) ? value / divisor : null;
 }
 
 /** One value of a series from a row (or from the snapshot, for the live cards), or null. */
@@ -162,15 +175,17 @@ export function readSeriesValue(
   id: string,
   descriptor?: SeriesDescriptor,
 ): number | null {
-  if (isEmptyRow(row as BucketRow)) return null;
+  if (isEmptyRow(row)) return null;
   if (descriptor?.read !== undefined) return descriptor.read(row as BucketRow);
-  const raw = (row as Record<string, unknown>)[id];
-  let value: number;
-  if (typeof raw === "number") value = raw;
-  else if (typeof raw === "string" && raw.trim() !== "") value = Number(raw);
-  else return null;
-  if (!Number.isFinite(value)) return null;
-  return id.endsWith("_bps") ? value / MIB : value;
+  return baseValue((row as Record<string, unknown>)[id], id.endsWith("_bps") ? MIB : 1);
+}
+
+/** `readSeriesValue` of one series, made once for a loop over many rows. */
+export function seriesReader(id: string, descriptor?: SeriesDescriptor): (row: BucketRow) => number | null {
+  const read = descriptor?.read;
+  if (read !== undefined) return (row) => (isEmptyRow(row) ? null : read(row));
+  const divisor = id.endsWith("_bps") ? MIB : 1;
+  return (row) => (isEmptyRow(row) ? null : baseValue((row as Record<string, unknown>)[id], divisor));
 }
 
 /** A component reading: numbers only, no conversion from text. */

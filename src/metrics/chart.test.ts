@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { BucketRow } from "../platform/wire";
 import { buildSeriesCatalogue, type SeriesDescriptor } from "./catalogue";
 import { drawLineChart, scrubIndexAt } from "./chart";
-import { createRecordingSurface, type Paint } from "./testing/recordingContext";
+import { covers, createRecordingSurface, type Paint, stacking } from "./testing/recordingContext";
 
 const W = 360;
 const H = 220;
@@ -81,7 +81,9 @@ describe("drawLineChart", () => {
   });
 
   it("draws five dashed grid lines across the plot", () => {
-    const grid = draw(rowsOf("cpu_percent", [5]), "cpu_percent").paints[0];
+    const grid = draw(rowsOf("cpu_percent", [5]), "cpu_percent").paints.find(
+      (p) => p.style === "#2a343e",
+    ) as Paint;
     expect(grid).toMatchObject({ op: "stroke", style: "#2a343e", lineDash: [2, 4] });
     expect(grid.subpaths.map((s) => s.points)).toEqual(
       [0, 1, 2, 3, 4].map((k) => {
@@ -102,20 +104,54 @@ describe("drawLineChart", () => {
     ]);
   });
 
-  it("never joins runs across a gap, filling each run down to the bottom", () => {
+  it("never joins runs across a gap", () => {
     const values = [10, 20, null, null, 30, 40, 50];
-    const { line, area, dots } = draw(rowsOf("cpu_percent", values), "cpu_percent");
+    const { line, dots } = draw(rowsOf("cpu_percent", values), "cpu_percent");
     const n = values.length;
     expect(line).toMatchObject({ style: "#70e5ad", lineDash: [] });
     expect(xs(line)).toEqual([
       [xAt(0, n), xAt(1, n)],
       [xAt(4, n), xAt(5, n), xAt(6, n)],
     ]);
-    expect(area?.subpaths.map((s) => [s.closed, s.points.at(-2), s.points.at(-1)])).toEqual([
-      [true, [xAt(1, n), BOTTOM], [xAt(0, n), BOTTOM]],
-      [true, [xAt(6, n), BOTTOM], [xAt(4, n), BOTTOM]],
-    ]);
     expect(dots).toEqual([]);
+  });
+
+  it("fills exactly the area under each run, down to the bottom, and nothing in the gaps", () => {
+    // The second run rises and dips below the straight line between its ends.
+    const values = [50, 60, null, 20, 90, 10, 70, 40];
+    const n = values.length;
+    const { area } = draw(rowsOf("cpu_percent", values), "cpu_percent");
+    const y = (v: number) => BOTTOM - ((BOTTOM - TOP) * v) / 100;
+    const under = (i: number, v: number) => covers(area as Paint, xAt(i, n), y(v));
+    const between = (i: number, v: number) => covers(area as Paint, (xAt(i, n) + xAt(i + 1, n)) / 2, y(v));
+    expect([under(0, 1), under(0, 49), under(0, 51)]).toEqual([true, true, false]);
+    expect([under(4, 89), under(4, 91), under(5, 9), under(5, 11)]).toEqual([true, false, true, false]);
+    expect([between(4, 49), between(4, 51), between(5, 39), between(5, 41)]).toEqual([
+      true,
+      false,
+      true,
+      false,
+    ]);
+    expect([between(1, 1), between(2, 1), under(2, 1)]).toEqual([false, false, false]);
+    expect([between(6, 54), between(6, 56), covers(area as Paint, xAt(7, n) + 1, y(1))]).toEqual([
+      true,
+      false,
+      false,
+    ]);
+  });
+
+  it("shows the grid under the fill and the fill under the line", () => {
+    const { paints } = draw(rowsOf("cpu_percent", [10, 20, null, 30, null]), "cpu_percent", 0);
+    expect(
+      stacking(paints).map((p) => `${p.op} ${typeof p.style === "string" ? p.style : "gradient"}`),
+    ).toEqual([
+      "stroke #2a343e",
+      "fill gradient",
+      "stroke #70e5ad",
+      "fill #70e5ad",
+      "stroke #98a6af",
+      "fill #70e5ad",
+    ]);
   });
 
   it("fills with a vertical gradient of the line colour from alpha 0x60 to 0x03", () => {

@@ -4,7 +4,7 @@
  * microseconds: nothing is allocated per point.
  */
 import type { BucketRow } from "../platform/wire";
-import { formatReading, metricInfo, readSeriesValue, type SeriesDescriptor, seriesColour } from "./catalogue";
+import { formatReading, metricInfo, type SeriesDescriptor, seriesColour, seriesReader } from "./catalogue";
 
 /** What the chart needs of a canvas; an HTMLCanvasElement is one. */
 export interface ChartSurface {
@@ -38,6 +38,34 @@ export function scaleTop(unit: string, max: number): number {
   return Math.max(1, max);
 }
 
+// Scale tops repeat from draw to draw (100 for every percent series); formatting is not free.
+const labelCache = new Map<number, string[]>();
+
+function scaleLabels(topValue: number): string[] {
+  let labels = labelCache.get(topValue);
+  if (labels === undefined) {
+    if (labelCache.size >= 64) labelCache.clear();
+    labels = [0, 1, 2, 3, 4].map((k) => formatReading((topValue * k) / 4));
+    labelCache.set(topValue, labels);
+  }
+  return labels;
+}
+
+const levels = new Float64Array(5);
+
+function labelStyle(ctx: CanvasRenderingContext2D): void {
+  ctx.fillStyle = "#91a0a7";
+  ctx.font = "10px Roboto, sans-serif";
+  ctx.textBaseline = "middle";
+  ctx.textAlign = "left";
+}
+
+function drawScaleLabels(ctx: CanvasRenderingContext2D, topValue: number, x: number) {
+  labelStyle(ctx);
+  const labels = scaleLabels(topValue);
+  for (let k = 0; k <= 4; k++) ctx.fillText(labels[k], x, levels[k]);
+}
+
 function pixelRatio(): number {
   const ratio = typeof globalThis.devicePixelRatio === "number" ? globalThis.devicePixelRatio : 1;
   return ratio > 0 ? Math.min(ratio, MAX_PIXEL_RATIO) : 1;
@@ -66,6 +94,7 @@ export function drawLineChart(
   const ctx = surface.getContext("2d");
   if (ctx === null) return;
   ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+  ctx.globalCompositeOperation = "source-over";
   ctx.clearRect(0, 0, w, h);
 
   const top = MARGIN_TOP;
@@ -74,9 +103,10 @@ export function drawLineChart(
   const right = w - MARGIN_RIGHT;
   const n = rows.length;
   if (values.length < n) values = new Float64Array(Math.max(n, values.length * 2));
+  const read = seriesReader(id, descriptor);
   let max = 0;
   for (let i = 0; i < n; i++) {
-    const value = readSeriesValue(rows[i], id, descriptor);
+    const value = read(rows[i]);
     if (value === null) {
       values[i] = Number.NaN;
     } else {
@@ -93,31 +123,13 @@ export function drawLineChart(
     return bottom - height * (share < 0 ? 0 : Math.min(share, 1));
   };
 
-  ctx.lineWidth = 1;
-  ctx.setLineDash(GRID_DASH);
-  ctx.strokeStyle = "#2a343e";
-  ctx.fillStyle = "#91a0a7";
-  ctx.font = "10px Roboto, sans-serif";
-  ctx.textBaseline = "middle";
-  ctx.textAlign = "left";
-  ctx.beginPath();
-  for (let k = 0; k <= 4; k++) {
-    const level = (topValue * k) / 4;
-    const y = yOf(level);
-    ctx.moveTo(left, y);
-    ctx.lineTo(right, y);
-    ctx.fillText(formatReading(level), right + 5, y);
-  }
-  ctx.stroke();
-  ctx.setLineDash(SOLID);
-
   const colour = seriesColour(id, descriptor?.group);
-  const gradient = ctx.createLinearGradient(0, top, 0, bottom);
-  gradient.addColorStop(0, `${colour}60`);
-  gradient.addColorStop(1, `${colour}03`);
+  for (let k = 0; k <= 4; k++) levels[k] = yOf((topValue * k) / 4);
+  drawScaleLabels(ctx, topValue, right + 5);
 
-  // Runs lie side by side, never overlapping, so filling every area first and then stroking
-  // every line looks the same as doing it run by run, at a fraction of the calls.
+  // The layers are painted top first: the line, then the fill and the grid each slipped under
+  // what is there ("destination-over"). The pixels are those of grid, fill, line painted in
+  // that order, but the points are walked once: the fill reuses the line's own path.
   let lines = 0;
   let dots = 0;
   ctx.beginPath();
@@ -131,32 +143,55 @@ export function drawLineChart(
       lines++;
       ctx.moveTo(left + step * i, yOf(values[i]));
       for (let k = i + 1; k <= j; k++) ctx.lineTo(left + step * k, yOf(values[k]));
-      ctx.lineTo(left + step * j, bottom);
-      ctx.lineTo(left + step * i, bottom);
-      ctx.closePath();
     }
     i = j;
   }
   if (lines > 0) {
-    ctx.fillStyle = gradient;
-    ctx.fill();
-    ctx.beginPath();
+    ctx.setLineDash(SOLID);
+    ctx.strokeStyle = colour;
+    ctx.lineWidth = LINE_WIDTH;
+    ctx.lineJoin = "round";
+    ctx.lineCap = "round";
+    ctx.stroke();
+    // Filled, each open run is closed by its chord. Adding the trapezoid under that chord, in
+    // the same sense, gives with the non-zero rule exactly the area under the run: a stretch of
+    // the run below its chord winds the other way and cancels the trapezoid there.
     for (let i = 0; i < n; i++) {
       if (Number.isNaN(values[i])) continue;
       let j = i;
       while (j + 1 < n && !Number.isNaN(values[j + 1])) j++;
       if (j > i) {
         ctx.moveTo(left + step * i, yOf(values[i]));
-        for (let k = i + 1; k <= j; k++) ctx.lineTo(left + step * k, yOf(values[k]));
+        ctx.lineTo(left + step * j, yOf(values[j]));
+        ctx.lineTo(left + step * j, bottom);
+        ctx.lineTo(left + step * i, bottom);
+        ctx.closePath();
       }
       i = j;
     }
-    ctx.strokeStyle = colour;
-    ctx.lineWidth = LINE_WIDTH;
-    ctx.lineJoin = "round";
-    ctx.lineCap = "round";
-    ctx.stroke();
+    const gradient = ctx.createLinearGradient(0, top, 0, bottom);
+    gradient.addColorStop(0, `${colour}60`);
+    gradient.addColorStop(1, `${colour}03`);
+    ctx.globalCompositeOperation = "destination-over";
+    ctx.fillStyle = gradient;
+    ctx.fill();
+  } else {
+    ctx.globalCompositeOperation = "destination-over";
   }
+
+  ctx.lineWidth = 1;
+  ctx.lineCap = "butt";
+  ctx.setLineDash(GRID_DASH);
+  ctx.strokeStyle = "#2a343e";
+  ctx.beginPath();
+  for (let k = 0; k <= 4; k++) {
+    const y = yOf((topValue * k) / 4);
+    ctx.moveTo(left, y);
+    ctx.lineTo(right, y);
+  }
+  ctx.stroke();
+  ctx.globalCompositeOperation = "source-over";
+
   if (dots > 0) {
     ctx.beginPath();
     for (let i = 0; i < n; i++) {
@@ -183,7 +218,6 @@ export function drawLineChart(
     ctx.moveTo(x, top);
     ctx.lineTo(x, bottom);
     ctx.stroke();
-    ctx.setLineDash(SOLID);
     if (!Number.isNaN(values[scrub])) {
       ctx.beginPath();
       ctx.arc(x, yOf(values[scrub]), SCRUB_RADIUS, 0, FULL_TURN);

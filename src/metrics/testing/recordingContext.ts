@@ -23,6 +23,8 @@ export interface Subpath {
 export interface Paint {
   op: "fill" | "stroke";
   style: unknown;
+  /** `globalCompositeOperation` in force. */
+  composite: string;
   lineWidth: number;
   lineDash: number[];
   subpaths: Subpath[];
@@ -102,6 +104,7 @@ export function createRecordingContext(): RecordingContext {
 
 function replay(log: Recorded[]): { paints: Paint[]; texts: Text[] } {
   const state: Record<string, unknown> = {
+    globalCompositeOperation: "source-over",
     lineWidth: 1,
     lineDash: [],
     fillStyle: "#000000",
@@ -147,6 +150,7 @@ function replay(log: Recorded[]): { paints: Paint[]; texts: Text[] } {
         paints.push({
           op: entry.name,
           style: entry.name === "fill" ? state.fillStyle : state.strokeStyle,
+          composite: state.globalCompositeOperation as string,
           lineWidth: state.lineWidth as number,
           lineDash: state.lineDash as number[],
           subpaths: path.map((s) => ({ points: [...s.points], arcs: [...s.arcs], closed: s.closed })),
@@ -183,4 +187,35 @@ export function createRecordingSurface(clientWidth: number, clientHeight: number
     recording,
     getContext: () => recording.context,
   };
+}
+
+/**
+ * The paints in the order a viewer sees them, bottom first: "destination-over" slips a paint
+ * under everything painted so far, anything else lays it on top.
+ */
+export function stacking(paints: Paint[]): Paint[] {
+  const seen: Paint[] = [];
+  for (const paint of paints) {
+    if (paint.composite === "destination-over") seen.unshift(paint);
+    else seen.push(paint);
+  }
+  return seen;
+}
+
+/** Whether a fill covers the point under the non-zero rule, every subpath closed as fill closes it. */
+export function covers(paint: Paint, x: number, y: number): boolean {
+  let winding = 0;
+  for (const { points } of paint.subpaths) {
+    for (let i = 0; i < points.length; i++) {
+      const [x1, y1] = points[i];
+      const [x2, y2] = points[(i + 1) % points.length];
+      if (y1 <= y && y2 > y && cross(x1, y1, x2, y2, x, y) > 0) winding++;
+      else if (y2 <= y && y1 > y && cross(x1, y1, x2, y2, x, y) < 0) winding--;
+    }
+  }
+  return winding !== 0;
+}
+
+function cross(x1: number, y1: number, x2: number, y2: number, x: number, y: number): number {
+  return (x2 - x1) * (y - y1) - (x - x1) * (y2 - y1);
 }
