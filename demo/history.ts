@@ -105,19 +105,17 @@ function round2(value: number): number {
 }
 
 interface GroupRow {
-  b: number;
   n: number;
   last_ts: number;
-  details: string | null;
-  details_ts: number | null;
-  [field: string]: number | string | null;
+  [field: string]: number | null;
 }
 
 export class HistoryStore {
   private readonly db: Database.Database;
-  private readonly insertRaw: Database.Statement;
-  private readonly upserts: Database.Statement[];
+  private readonly writeValues: Database.Statement[];
+  private readonly writeDetails: Database.Statement[];
   private readonly groups = new Map<string, Database.Statement>();
+  private readonly detailLookups = new Map<string, Database.Statement>();
   private readonly revisionGet: Database.Statement;
   private readonly revisionSet: Database.Statement;
 
@@ -126,27 +124,38 @@ export class HistoryStore {
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("synchronous = NORMAL");
     const columns = BASE_HISTORY_FIELDS.map((f) => `${f} REAL`).join(", ");
+    // The values of a tier are small rows clustered by computer and time, so a range query reads
+    // them in order from few pages; the bulky details sit apart and are looked up per bucket.
     for (const tier of TIERS) {
       this.db.exec(
-        `CREATE TABLE IF NOT EXISTS ${tier.table} (pc TEXT NOT NULL, ts INTEGER NOT NULL, n INTEGER NOT NULL, ${columns}, details TEXT, details_ts INTEGER, PRIMARY KEY (pc, ts))`,
+        `CREATE TABLE IF NOT EXISTS ${tier.table} (pc TEXT NOT NULL, ts INTEGER NOT NULL, n INTEGER NOT NULL, ${columns}, PRIMARY KEY (pc, ts)) WITHOUT ROWID`,
+      );
+      this.db.exec(
+        `CREATE TABLE IF NOT EXISTS ${tier.table}_details (pc TEXT NOT NULL, ts INTEGER NOT NULL, details TEXT NOT NULL, details_ts INTEGER NOT NULL, PRIMARY KEY (pc, ts))`,
       );
     }
     this.db.exec("CREATE TABLE IF NOT EXISTS revisions (pc TEXT PRIMARY KEY, revision INTEGER NOT NULL)");
-    const names = ["pc", "ts", "n", ...BASE_HISTORY_FIELDS, "details", "details_ts"];
+    const names = ["pc", "ts", "n", ...BASE_HISTORY_FIELDS];
     const values = names.map((n) => `@${n}`).join(", ");
-    this.insertRaw = this.db.prepare(`INSERT OR REPLACE INTO raw (${names.join(", ")}) VALUES (${values})`);
     // Averages are weighted by the readings each side stands for; a side without a value adds none.
     const merge = BASE_HISTORY_FIELDS.map(
       (f) =>
         `${f} = CASE WHEN excluded.${f} IS NULL THEN ${f} WHEN ${f} IS NULL THEN excluded.${f} ` +
         `ELSE (${f} * n + excluded.${f} * excluded.n) / (n + excluded.n) END`,
     ).join(", ");
-    this.upserts = TIERS.slice(1).map((tier) =>
+    this.writeValues = TIERS.map((tier) =>
       this.db.prepare(
-        `INSERT INTO ${tier.table} (${names.join(", ")}) VALUES (${values}) ON CONFLICT (pc, ts) DO UPDATE SET ${merge}, ` +
-          "details = CASE WHEN details_ts IS NULL OR excluded.details_ts >= details_ts THEN excluded.details ELSE details END, " +
-          "details_ts = CASE WHEN details_ts IS NULL OR excluded.details_ts >= details_ts THEN excluded.details_ts ELSE details_ts END, " +
-          "n = n + excluded.n",
+        tier.step === 0
+          ? `INSERT OR REPLACE INTO raw (${names.join(", ")}) VALUES (${values})`
+          : `INSERT INTO ${tier.table} (${names.join(", ")}) VALUES (${values}) ` +
+              `ON CONFLICT (pc, ts) DO UPDATE SET ${merge}, n = n + excluded.n`,
+      ),
+    );
+    this.writeDetails = TIERS.map((tier) =>
+      this.db.prepare(
+        `INSERT INTO ${tier.table}_details (pc, ts, details, details_ts) VALUES (@pc, @ts, @details, @details_ts) ` +
+          "ON CONFLICT (pc, ts) DO UPDATE SET details = excluded.details, details_ts = excluded.details_ts " +
+          "WHERE excluded.details_ts >= details_ts",
       ),
     );
     this.revisionGet = this.db.prepare("SELECT revision FROM revisions WHERE pc = ?");
@@ -155,36 +164,33 @@ export class HistoryStore {
     );
   }
 
-  private params(
+  private write(
+    index: number,
     pc: string,
     ts: number,
     n: number,
     values: BaseValues,
-    details?: BucketDetails,
+    details?: string,
     detailsTs?: number,
   ) {
-    const record: Record<string, unknown> = {
-      pc,
-      ts,
-      n,
-      details: details ? JSON.stringify(details) : null,
-      details_ts: details ? Math.floor(detailsTs ?? ts) : null,
-    };
+    const record: Record<string, unknown> = { pc, ts, n };
     for (const field of BASE_HISTORY_FIELDS) {
       const value = values[field];
       record[field] = typeof value === "number" && Number.isFinite(value) ? value : null;
     }
-    return record;
+    this.writeValues[index].run(record);
+    if (details !== undefined) {
+      this.writeDetails[index].run({ pc, ts, details, details_ts: Math.floor(detailsTs ?? ts) });
+    }
   }
 
   /** Stores one reading in the raw tier and folds it into every coarser tier. */
   record(pc: string, reading: Reading, weight = 1): void {
     const ts = Math.floor(reading.ts);
+    const details = reading.details ? JSON.stringify(reading.details) : undefined;
     this.db.transaction(() => {
-      this.insertRaw.run(this.params(pc, ts, weight, reading.values, reading.details, ts));
-      TIERS.slice(1).forEach((tier, i) => {
-        const start = ts - (ts % tier.step);
-        this.upserts[i].run(this.params(pc, start, weight, reading.values, reading.details, ts));
+      TIERS.forEach((tier, i) => {
+        this.write(i, pc, tier.step ? ts - (ts % tier.step) : ts, weight, reading.values, details, ts);
       });
     })();
   }
@@ -193,12 +199,10 @@ export class HistoryStore {
   insertTierRows(pc: string, table: string, rows: TierRow[]): void {
     const index = TIERS.findIndex((t) => t.table === table);
     if (index < 0) throw new Error(`unknown tier ${table}`);
-    const statement = index === 0 ? this.insertRaw : this.upserts[index - 1];
     this.db.transaction(() => {
       for (const row of rows) {
-        statement.run(
-          this.params(pc, Math.floor(row.ts), row.n, row.values, row.details, row.details_ts ?? row.ts),
-        );
+        const details = row.details ? JSON.stringify(row.details) : undefined;
+        this.write(index, pc, Math.floor(row.ts), row.n, row.values, details, row.details_ts ?? row.ts);
       }
     })();
   }
@@ -214,7 +218,10 @@ export class HistoryStore {
   deleteHistory(pc: string): number {
     const next = this.revision(pc) + 1;
     this.db.transaction(() => {
-      for (const tier of TIERS) this.db.prepare(`DELETE FROM ${tier.table} WHERE pc = ?`).run(pc);
+      for (const tier of TIERS) {
+        this.db.prepare(`DELETE FROM ${tier.table} WHERE pc = ?`).run(pc);
+        this.db.prepare(`DELETE FROM ${tier.table}_details WHERE pc = ?`).run(pc);
+      }
       this.revisionSet.run(pc, next);
     })();
     return next;
@@ -239,8 +246,10 @@ export class HistoryStore {
   prune(pcs: string[], now: number): void {
     this.db.transaction(() => {
       for (const tier of TIERS) {
-        const statement = this.db.prepare(`DELETE FROM ${tier.table} WHERE pc = ? AND ts < ?`);
-        for (const pc of pcs) statement.run(pc, Math.floor(now - tier.keep));
+        for (const table of [tier.table, `${tier.table}_details`]) {
+          const statement = this.db.prepare(`DELETE FROM ${table} WHERE pc = ? AND ts < ?`);
+          for (const pc of pcs) statement.run(pc, Math.floor(now - tier.keep));
+        }
       }
     })();
   }
@@ -255,14 +264,21 @@ export class HistoryStore {
       const averages = BASE_HISTORY_FIELDS.map(
         (f) => `SUM(${f} * n) / SUM(CASE WHEN ${f} IS NULL THEN 0 ELSE n END) AS ${f}`,
       ).join(", ");
-      // With exactly one max() aggregate, SQLite takes the bare columns from that row: the details
-      // of the newest reading of each bucket come without a second query.
+      // One range per bucket over the rows clustered by time: no sort, unlike a GROUP BY on the
+      // bucket number, which costs more than the whole scan.
       statement = this.db.prepare(
-        `SELECT CAST((ts - @from) * @buckets / @span AS INTEGER) AS b, SUM(n) AS n, ${averages}, ` +
-          `MAX(ts) AS last_ts, details, details_ts FROM ${table} ` +
-          "WHERE pc = @pc AND ts >= @from AND ts < @to GROUP BY b",
+        `SELECT SUM(n) AS n, ${averages}, MAX(ts) AS last_ts FROM ${table} WHERE pc = @pc AND ts >= @lo AND ts < @hi`,
       );
       this.groups.set(table, statement);
+    }
+    return statement;
+  }
+
+  private detailStatement(table: string): Database.Statement {
+    let statement = this.detailLookups.get(table);
+    if (!statement) {
+      statement = this.db.prepare(`SELECT details, details_ts FROM ${table}_details WHERE pc = ? AND ts = ?`);
+      this.detailLookups.set(table, statement);
     }
     return statement;
   }
@@ -271,35 +287,33 @@ export class HistoryStore {
   query(pc: string, q: HistoryQuery, now: number): { samples: BucketRow[]; revision: number } {
     const tier = tierFor(q.from, now);
     const span = q.to - q.from;
-    const found = this.groupStatement(tier.table).all({
-      pc,
-      from: q.from,
-      to: q.to,
-      buckets: q.buckets,
-      span,
-    }) as GroupRow[];
-    const byBucket = new Map<number, GroupRow>();
-    for (const row of found) byBucket.set(row.b, row);
-    const width = span / q.buckets;
+    const group = this.groupStatement(tier.table);
+    // both neighbours of a boundary compute it the same way, so every reading falls in one bucket
+    const edge = (i: number) => (i === q.buckets ? q.to : q.from + (i * span) / q.buckets);
     const samples: BucketRow[] = [];
     for (let i = 0; i < q.buckets; i++) {
-      const ts = q.from + i * width;
-      const group = byBucket.get(i);
-      if (!group || !(group.n > 0)) {
+      const ts = edge(i);
+      const found = group.get({ pc, lo: ts, hi: edge(i + 1) }) as GroupRow | undefined;
+      if (!found || !(Number(found.n) > 0)) {
         if (!q.onlineOnly) samples.push({ ts, count: 0, samples: 0 });
         continue;
       }
-      const row: BucketRow = { ts, count: group.n, samples: group.n };
+      const row: BucketRow = { ts, count: found.n, samples: found.n };
       for (const field of BASE_HISTORY_FIELDS) {
-        const value = group[field];
+        const value = found[field];
         if (typeof value === "number" && Number.isFinite(value)) row[field] = round2(value);
       }
-      if (q.details && typeof group.details === "string") {
-        try {
-          row.details = JSON.parse(group.details) as BucketDetails;
-          row.details_ts = group.details_ts ?? group.last_ts;
-        } catch {
-          // a damaged details record only leaves the bucket without details
+      if (q.details) {
+        const newest = this.detailStatement(tier.table).get(pc, found.last_ts) as
+          | { details: string | null; details_ts: number | null }
+          | undefined;
+        if (typeof newest?.details === "string") {
+          try {
+            row.details = JSON.parse(newest.details) as BucketDetails;
+            row.details_ts = newest.details_ts ?? found.last_ts;
+          } catch {
+            // a damaged details record only leaves the bucket without details
+          }
         }
       }
       samples.push(row);
