@@ -20,7 +20,9 @@ const sampleSeconds = 5;
 const started = performance.now();
 // computer 3 is the server that runs all year: the most rows of any
 const t = await startTestDemo({ computers: 3, dataDir, sampleSeconds: 3600 });
-console.log(`start with a year of history for 2 simulated computers: ${(performance.now() - started).toFixed(0)} ms`);
+console.log(
+  `start with a year of history for 2 simulated computers: ${(performance.now() - started).toFixed(0)} ms`,
+);
 try {
   const server = t.demo.computers[2];
   const { device_id } = await t.pair(3, true);

@@ -14,6 +14,9 @@ const files = readdirSync(dir)
 if (files.length === 0) console.log("Нет бенчмарков в bench/.");
 for (const name of files) {
   console.log(`\n== ${name}`);
-  const result = spawnSync(process.execPath, ["--import", "tsx", join(dir, name)], { cwd: root, stdio: "inherit" });
+  const result = spawnSync(process.execPath, ["--import", "tsx", join(dir, name)], {
+    cwd: root,
+    stdio: "inherit",
+  });
   if (result.status !== 0) console.log(`(${name} завершился с кодом ${result.status ?? result.signal})`);
 }
