@@ -30,13 +30,24 @@ const STROKE = "#e6edf5";
 const STROKE_WIDTH = "1.5";
 
 /**
- * Folder → patterns over the set's outline icon names. An icon goes to the first folder that
- * matches it; an icon no pattern names is left out. Variants about money, hearts and the like
+ * Folder → patterns over the set's outline icon names, in the order the editor lists them. An
+ * icon goes to the first folder that matches it; an icon no pattern names is left out. Variants about money, hearts and the like
  * are dropped because they say nothing about a machine.
  */
 const SELECTION = [
-  ["laptops", [/^device-laptop(-off)?$/]],
   ["computers", [/^device-desktop(-.+)?$/, /^devices-pc(-off)?$/, /^devices(-.+)?$/, /^device-imac(-.+)?$/]],
+  ["laptops", [/^device-laptop(-off)?$/]],
+  [
+    "servers",
+    [
+      /^server(-2|-bolt|-cog|-off|-spark)?$/,
+      /^load-balancer$/,
+      /^stack(-2|-3)?$/,
+      /^terminal(-2)?$/,
+      /^prompt$/,
+      /^settings-automation$/,
+    ],
+  ],
   [
     "monitors",
     [
@@ -48,17 +59,6 @@ const SELECTION = [
       /^presentation(-analytics|-off)?$/,
       /^viewport-(narrow|wide)$/,
       /^browser(-.+)?$/,
-    ],
-  ],
-  [
-    "servers",
-    [
-      /^server(-2|-bolt|-cog|-off|-spark)?$/,
-      /^load-balancer$/,
-      /^stack(-2|-3)?$/,
-      /^terminal(-2)?$/,
-      /^prompt$/,
-      /^settings-automation$/,
     ],
   ],
   ["phones", [/^device-mobile(-.+)?$/, /^device-landline-phone$/, /^device-camera-phone$/]],
@@ -228,7 +228,10 @@ for (const name of names) {
 rmSync(outDir, { recursive: true, force: true });
 mkdirSync(outDir, { recursive: true });
 
-const paths = [...chosen.keys()].sort();
+// Listing order: folders as above, names sorted within each.
+const folderOrder = SELECTION.map(([folder]) => folder);
+const folderOf = (path) => folderOrder.indexOf(path.split("/")[2]);
+const paths = [...chosen.keys()].sort((a, b) => folderOf(a) - folderOf(b) || (a < b ? -1 : a > b ? 1 : 0));
 for (const path of paths) {
   const svg = colourise(readFileSync(join(outlineDir, `${chosen.get(path)}.svg`), "utf8"));
   const target = join(outDir, path.slice("/machine-icons/".length));
