@@ -129,9 +129,14 @@ export interface HistoryCache {
   migrateHistoryKeys(devices: readonly Pick<PairedDevice, "id" | "pc">[]): void;
 }
 
-interface Parsed {
+/** What the sweep needs of a stored text: its expiry, or null when it is no usable record. */
+interface Known {
   text: string;
-  value: unknown;
+  expires: number | null;
+}
+
+function expiryOf(value: unknown): number | null {
+  return isRecord(value) && typeof value.expires === "number" ? value.expires : null;
 }
 
 function sameRevision(a: unknown, b: unknown): boolean {
@@ -144,19 +149,16 @@ function sameRevision(a: unknown, b: unknown): boolean {
  */
 export function createHistoryCache(store: KeyValueStore, onlineOnly: () => boolean): HistoryCache {
   // The sweep runs every 6 s over every entry; parsing each one every time would cost far more
-  // than the tick may. Values are remembered with the text they came from, so an unchanged text
-  // is not parsed again.
-  const parsed = new Map<string, Parsed>();
+  // than a tick may. The expiry is remembered with the text it came from, so an unchanged text is
+  // not parsed again (comparing texts is cheap; holding parsed entries would not be).
+  const known = new Map<string, Known>();
 
   /** The parsed value under a key; undefined when absent; a value that does not parse is removed. */
-  function load(key: string): unknown {
-    const text = store.get(key);
+  function load(key: string, text = store.get(key)): unknown {
     if (text === null) {
-      parsed.delete(key);
+      known.delete(key);
       return undefined;
     }
-    const known = parsed.get(key);
-    if (known !== undefined && known.text === text) return known.value;
     let value: unknown;
     try {
       value = JSON.parse(text);
@@ -164,18 +166,18 @@ export function createHistoryCache(store: KeyValueStore, onlineOnly: () => boole
       drop(key);
       return undefined;
     }
-    parsed.set(key, { text, value });
+    known.set(key, { text, expires: expiryOf(value) });
     return value;
   }
 
   function drop(key: string): void {
     store.remove(key);
-    parsed.delete(key);
+    known.delete(key);
   }
 
   function save(key: string, entry: HistoryCacheEntry): void {
     const text = JSON.stringify(entry);
-    if (store.set(key, text)) parsed.set(key, { text, value: entry });
+    if (store.set(key, text)) known.set(key, { text, expires: entry.expires });
     // A full store only costs the phone's copy; the fetched entry is still shown.
   }
 
@@ -259,11 +261,14 @@ export function createHistoryCache(store: KeyValueStore, onlineOnly: () => boole
     const listed = new Set(store.keys());
     for (const key of listed) {
       if (!key.startsWith(HISTORY_KEY_PREFIX)) continue;
-      const value = load(key);
-      if (!(isRecord(value) && typeof value.expires === "number" && value.expires > now)) drop(key);
+      const text = store.get(key);
+      if (text === null) continue;
+      const seen = known.get(key);
+      const expires = seen !== undefined && seen.text === text ? seen.expires : expiryOf(load(key, text));
+      if (expires === null || !(expires > now)) drop(key);
     }
-    for (const key of parsed.keys()) {
-      if (!listed.has(key)) parsed.delete(key);
+    for (const key of known.keys()) {
+      if (!listed.has(key)) known.delete(key);
     }
 
     const legacy = store.get(LEGACY_STAT_CACHE_KEY);
