@@ -185,9 +185,8 @@ export function drawLineChart(
   ctx.strokeStyle = "#2a343e";
   ctx.beginPath();
   for (let k = 0; k <= 4; k++) {
-    const y = yOf((topValue * k) / 4);
-    ctx.moveTo(left, y);
-    ctx.lineTo(right, y);
+    ctx.moveTo(left, levels[k]);
+    ctx.lineTo(right, levels[k]);
   }
   ctx.stroke();
   ctx.globalCompositeOperation = "source-over";
