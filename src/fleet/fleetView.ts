@@ -20,7 +20,7 @@ import {
   readDeviceAppearance,
 } from "./appearance";
 import { applyCardContent, bindCard, type CardElements, cardContent, cardMarkup } from "./fleetCard";
-import { arrangeChildren, elementFrom, elementsFrom } from "./keyed";
+import { arrangeChildren, elementFrom, elementsFrom, setAttr } from "./keyed";
 import { paintSparkline, renderSparkline } from "./sparkline";
 import { finiteOrNull, type Levels, lastHourRows, summarizeSnapshot } from "./summary";
 import "./fleet.css";
@@ -539,6 +539,7 @@ export function createFleetView(c: FleetCollaborators): FleetView {
       ordered.push(card.root);
     }
     arrangeChildren(list, ordered);
+    setAttr(list, "data-mode", preferences.mode);
     empty.hidden = devices.length > 0;
     paintSparklines();
   }
