@@ -4,6 +4,7 @@ import { errorMessage } from "./link/errors";
 import { capabilityAllowed } from "./link/permissions";
 import { createRegistry } from "./link/registry";
 import { createDeviceLink } from "./link/requests";
+import { createPairingPart } from "./pairing/part";
 import { createAbsentLink } from "./platform/absentLink";
 import { createBrowserEnvironment } from "./platform/environment";
 import { createLocalStore } from "./platform/store";
@@ -24,5 +25,8 @@ if (root) {
     createDeviceLink,
     errorMessage,
     capabilityAllowed,
+    parts: {
+      pairing: createPairingPart,
+    },
   });
 }

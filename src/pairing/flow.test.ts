@@ -115,6 +115,7 @@ function setup(overrides: Partial<PairingCollaborators> = {}) {
     pairGlobe: vi.fn(() => () => {}),
     label: (device) => device.name,
     isVisible: () => true,
+    deferPairLink: vi.fn(),
     uuid: (() => {
       let n = 0;
       return () => `session-${++n}`;
@@ -340,6 +341,13 @@ describe("resumed claims and links", () => {
       expect.objectContaining({ code: "654321", qr: { name: "Сервер" } }),
     );
     expect(t.link.takeLink).toHaveBeenCalled();
+  });
+
+  it("a link arriving while the update scene is open is kept for later", () => {
+    const t = setup({ openKind: () => "update" });
+    t.pairing.handlePairLink({ code: "654321", qr: {} });
+    expect(t.c.deferPairLink).toHaveBeenCalledWith({ code: "654321", qr: {} });
+    expect(t.link.takeLink).not.toHaveBeenCalled();
   });
 
   it("a link error becomes a notice and is consumed", () => {

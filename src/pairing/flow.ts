@@ -74,6 +74,8 @@ export interface PairingCollaborators {
   label(device: PairedDevice): string;
   isVisible(): boolean;
   uuid(): string;
+  /** Keeps a pairing link that arrived while the update scene is open, for `closeSheet` to hand back. */
+  deferPairLink(event: PairLinkEvent): void;
 }
 
 export interface Pairing {
@@ -547,6 +549,10 @@ export function createPairing(c: PairingCollaborators): Pairing {
   }
 
   function handlePairLink(event: PairLinkEvent): void {
+    if (c.openKind() === "update") {
+      c.deferPairLink(event);
+      return;
+    }
     if (event.error) {
       c.showNotice(event.error);
       c.link.takeLink().catch(() => {});
