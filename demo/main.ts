@@ -83,13 +83,13 @@ async function main(): Promise<void> {
     if (code === "EADDRINUSE") fail("Порт занят: выберите другой через --port");
     fail(error instanceof Error ? error.message : String(error));
   }
-  console.log(`Приложение:      ${demo.url}`);
+  console.log(`Приложение:        ${demo.url}`);
   console.log(`Консоль владельца: ${demo.ownerUrl}`);
-  let shown = printCode(demo, "Код привязки:    ");
+  let shown = printCode(demo, "Код привязки:      ");
   // a used or expired code is replaced; the new one is printed so the terminal stays current
   const watch = setInterval(() => {
     const code = demo.pairing.codeFor(demo.computers[0], Date.now() / 1000).code;
-    if (code !== shown) shown = printCode(demo, "Новый код:       ");
+    if (code !== shown) shown = printCode(demo, "Новый код:         ");
   }, 1000);
   console.log("Остановить: Ctrl+C");
 
