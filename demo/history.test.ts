@@ -124,6 +124,16 @@ describe("tiers", () => {
     });
   });
 
+  it("averages a field over the readings that have it, in every tier, and leaves out one none had", () => {
+    const base = NOW - (NOW % 3600);
+    store.record("pc", { ts: base + 10, values: { cpu_percent: 10, cpu_temp_c: 50 } });
+    store.record("pc", { ts: base + 20, values: { cpu_percent: 30 } });
+    for (const from of [base, base - 365 * DAY]) {
+      const [row] = store.query("pc", q(from, base + 3600, 1), NOW).samples;
+      expect(row).toEqual({ ts: from, count: 2, samples: 2, cpu_percent: 20, cpu_temp_c: 50 });
+    }
+  });
+
   it("drops rows older than each tier keeps", () => {
     store.record("pc", { ts: NOW - 3 * DAY, values: { cpu_percent: 1 } });
     store.record("pc", { ts: NOW - 60, values: { cpu_percent: 1 } });

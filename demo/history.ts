@@ -123,7 +123,9 @@ export class HistoryStore {
     this.db = new Database(file);
     this.db.pragma("journal_mode = WAL");
     this.db.pragma("synchronous = NORMAL");
-    const columns = BASE_HISTORY_FIELDS.map((f) => `${f} REAL`).join(", ");
+    // Each field is kept as the sum of its readings and their number, so rows merge by plain
+    // addition and a bucket's average is one division, also where some readings lack the field.
+    const columns = BASE_HISTORY_FIELDS.map((f) => `${f}_sum REAL, ${f}_n INTEGER`).join(", ");
     // The values of a tier are small rows clustered by computer and time, so a range query reads
     // them in order from few pages; the bulky details sit apart and are looked up per bucket.
     for (const tier of TIERS) {
@@ -135,13 +137,12 @@ export class HistoryStore {
       );
     }
     this.db.exec("CREATE TABLE IF NOT EXISTS revisions (pc TEXT PRIMARY KEY, revision INTEGER NOT NULL)");
-    const names = ["pc", "ts", "n", ...BASE_HISTORY_FIELDS];
+    const names = ["pc", "ts", "n", ...BASE_HISTORY_FIELDS.flatMap((f) => [`${f}_sum`, `${f}_n`])];
     const values = names.map((n) => `@${n}`).join(", ");
-    // Averages are weighted by the readings each side stands for; a side without a value adds none.
     const merge = BASE_HISTORY_FIELDS.map(
       (f) =>
-        `${f} = CASE WHEN excluded.${f} IS NULL THEN ${f} WHEN ${f} IS NULL THEN excluded.${f} ` +
-        `ELSE (${f} * n + excluded.${f} * excluded.n) / (n + excluded.n) END`,
+        `${f}_sum = IFNULL(${f}_sum, 0) + IFNULL(excluded.${f}_sum, 0), ` +
+        `${f}_n = IFNULL(${f}_n, 0) + IFNULL(excluded.${f}_n, 0)`,
     ).join(", ");
     this.writeValues = TIERS.map((tier) =>
       this.db.prepare(
@@ -176,7 +177,9 @@ export class HistoryStore {
     const record: Record<string, unknown> = { pc, ts, n };
     for (const field of BASE_HISTORY_FIELDS) {
       const value = values[field];
-      record[field] = typeof value === "number" && Number.isFinite(value) ? value : null;
+      const known = typeof value === "number" && Number.isFinite(value);
+      record[`${field}_sum`] = known ? value * n : null;
+      record[`${field}_n`] = known ? n : null;
     }
     this.writeValues[index].run(record);
     if (details !== undefined) {
@@ -261,9 +264,8 @@ export class HistoryStore {
   private groupStatement(table: string): Database.Statement {
     let statement = this.groups.get(table);
     if (!statement) {
-      const averages = BASE_HISTORY_FIELDS.map(
-        (f) => `SUM(${f} * n) / SUM(CASE WHEN ${f} IS NULL THEN 0 ELSE n END) AS ${f}`,
-      ).join(", ");
+      // a field no reading had divides by zero, which SQLite answers with NULL
+      const averages = BASE_HISTORY_FIELDS.map((f) => `SUM(${f}_sum) / SUM(${f}_n) AS ${f}`).join(", ");
       // One range per bucket over the rows clustered by time: no sort, unlike a GROUP BY on the
       // bucket number, which costs more than the whole scan.
       statement = this.db.prepare(
