@@ -138,7 +138,7 @@ export class HistoryStore {
     }
     this.db.exec("CREATE TABLE IF NOT EXISTS revisions (pc TEXT PRIMARY KEY, revision INTEGER NOT NULL)");
     const names = ["pc", "ts", "n", ...BASE_HISTORY_FIELDS.flatMap((f) => [`${f}_sum`, `${f}_n`])];
-    const values = names.map((n) => `@${n}`).join(", ");
+    const values = names.map(() => "?").join(", ");
     const merge = BASE_HISTORY_FIELDS.map(
       (f) =>
         `${f}_sum = IFNULL(${f}_sum, 0) + IFNULL(excluded.${f}_sum, 0), ` +
@@ -154,7 +154,7 @@ export class HistoryStore {
     );
     this.writeDetails = TIERS.map((tier) =>
       this.db.prepare(
-        `INSERT INTO ${tier.table}_details (pc, ts, details, details_ts) VALUES (@pc, @ts, @details, @details_ts) ` +
+        `INSERT INTO ${tier.table}_details (pc, ts, details, details_ts) VALUES (?, ?, ?, ?) ` +
           "ON CONFLICT (pc, ts) DO UPDATE SET details = excluded.details, details_ts = excluded.details_ts " +
           "WHERE excluded.details_ts >= details_ts",
       ),
@@ -174,16 +174,16 @@ export class HistoryStore {
     details?: string,
     detailsTs?: number,
   ) {
-    const record: Record<string, unknown> = { pc, ts, n };
+    // positional, in the order of the columns
+    const record: unknown[] = [pc, ts, n];
     for (const field of BASE_HISTORY_FIELDS) {
       const value = values[field];
       const known = typeof value === "number" && Number.isFinite(value);
-      record[`${field}_sum`] = known ? value * n : null;
-      record[`${field}_n`] = known ? n : null;
+      record.push(known ? value * n : null, known ? n : null);
     }
     this.writeValues[index].run(record);
     if (details !== undefined) {
-      this.writeDetails[index].run({ pc, ts, details, details_ts: Math.floor(detailsTs ?? ts) });
+      this.writeDetails[index].run(pc, ts, details, Math.floor(detailsTs ?? ts));
     }
   }
 
