@@ -1,5 +1,6 @@
 // Composition root: makes the platform adapters and hands them to the shell. Wiring only.
 import { createShell } from "./app/shell";
+import { createFleetView } from "./fleet/fleetView";
 import { errorMessage } from "./link/errors";
 import { capabilityAllowed } from "./link/permissions";
 import { createRegistry } from "./link/registry";
@@ -27,6 +28,9 @@ if (root) {
     capabilityAllowed,
     parts: {
       pairing: createPairingPart,
+    },
+    components: {
+      fleet: createFleetView,
     },
   });
 }

@@ -5,7 +5,7 @@
 import { html } from "../common/html";
 import type { PairedDevice } from "../link/types";
 import { headline } from "./controls";
-import { createDevicesScreen } from "./devicesScreen";
+import { createDevicesScreen, syncDeleteHistoryButton } from "./devicesScreen";
 import type { Shell, ShellComponents, ShellParts } from "./types";
 
 /** The computer's name until the fleet list's own naming is in place. */
@@ -28,6 +28,7 @@ export const DEFAULT_PARTS: { [K in keyof ShellParts]: (shell: Shell) => ShellPa
     render: () =>
       html`<section class="screen">${headline("Действия", { overline: "ДОСТУП К ПК" })}</section>`,
     refreshActions() {
+      syncDeleteHistoryButton(shell);
       shell.components.tasks.update();
       shell.components.diskTree.update();
     },
@@ -82,8 +83,10 @@ export const DEFAULT_PARTS: { [K in keyof ShellParts]: (shell: Shell) => ShellPa
     migrateHistoryKeys: ignore,
     sweepHistoryCache: ignore,
     clearDeviceHistory: ignore,
+    clearAllHistory: ignore,
   }),
-  treeCache: () => ({ revokeTreeCache: ignore }),
+  // The disk explorer's cache is not in place yet: its clean-up has nothing to do.
+  treeCache: () => ({ revokeTreeCache: ignore, clearTreeCache: () => Promise.resolve() }),
 };
 
 export function defaultComponents(): ShellComponents {

@@ -99,6 +99,9 @@ export function createShell(c: ShellCollaborators): ShellHandle {
       return frame?.view ?? null;
     },
     components,
+    get parts() {
+      return parts;
+    },
     isAndroid,
     termsAccepted: () => termsAccepted(store),
     errorMessage: (error) => c.errorMessage(error),

@@ -25,6 +25,8 @@ export interface Shell {
   /** The main view; present once the frame is built. */
   readonly view: HTMLElement | null;
   readonly components: ShellComponents;
+  /** The hosted subsystems, for the parts that act across them (the devices tab's clean-ups). */
+  readonly parts: ShellParts;
 
   isAndroid(): boolean;
   termsAccepted(): boolean;
@@ -134,11 +136,15 @@ export interface HistoryPart {
   migrateHistoryKeys(devices: PairedDevice[]): void;
   sweepHistoryCache(): void;
   clearDeviceHistory(device: PairedDevice): void;
+  /** Every device's cached history and the legacy statistics record. */
+  clearAllHistory(): void;
 }
 
 export interface TreeCachePart {
   /** Drops a device's cached disk tree for good; may return a promise. */
   revokeTreeCache(id: string): unknown;
+  /** Drops every device's cached manifests, pages and pending generations. */
+  clearTreeCache(): Promise<void>;
 }
 
 export interface ShellParts {
@@ -169,6 +175,13 @@ export interface FleetCollaborators {
   showWake(device: PairedDevice): void;
   showTasks(device: PairedDevice): void;
   onStatus(device: PairedDevice, online: boolean): void;
+  /** Where the list keeps its preferences, the names on this phone and the stored last hours. */
+  store: KeyValueStore;
+  isVisible(): boolean;
+  /** The graphs' online-only setting. */
+  onlineOnly(): boolean;
+  /** The online-only filter over bucket rows, with the current setting. */
+  filterOnline(rows: BucketRow[]): BucketRow[];
 }
 
 export interface FleetComponent {

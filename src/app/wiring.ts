@@ -1,6 +1,7 @@
 /** The collaborators the shell hands to each screen component it builds. */
 import { errorCode, errorText, LinkError } from "../common/errors";
 import type { PairedDevice } from "../link/types";
+import { filterOnlineRows, onlineOnlyEnabled } from "../metrics/catalogue";
 import { isRecord } from "../platform/store";
 import type { Snapshot } from "../platform/wire";
 import type {
@@ -48,7 +49,7 @@ function asSnapshot(value: unknown): Snapshot | null {
 }
 
 export function fleetCollaborators(shell: Shell, history: HistoryPart): FleetCollaborators {
-  const { state } = shell;
+  const { state, store } = shell;
   return {
     devices: () => shell.registry.devices,
     read: readRevoking(shell),
@@ -73,6 +74,10 @@ export function fleetCollaborators(shell: Shell, history: HistoryPart): FleetCol
       state.connectionState = online ? shell.registry.currentRoute(device) : "offline";
       shell.updateStatusPill();
     },
+    store,
+    isVisible: () => shell.environment.isVisible(),
+    onlineOnly: () => onlineOnlyEnabled(store),
+    filterOnline: (rows) => filterOnlineRows(rows, onlineOnlyEnabled(store)),
   };
 }
 

@@ -113,6 +113,7 @@ export function recorders() {
     migrateHistoryKeys: vi.fn(),
     sweepHistoryCache: vi.fn(),
     clearDeviceHistory: vi.fn(),
+    clearAllHistory: vi.fn(),
   };
   const parts: PartFactories = {
     poll: () => ({ pollSnapshot: spies.pollSnapshot }),
@@ -144,6 +145,7 @@ export function recorders() {
       migrateHistoryKeys: spies.migrateHistoryKeys,
       sweepHistoryCache: spies.sweepHistoryCache,
       clearDeviceHistory: spies.clearDeviceHistory,
+      clearAllHistory: spies.clearAllHistory,
     }),
   };
   return { spies, parts, history };
