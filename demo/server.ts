@@ -213,17 +213,27 @@ export async function startDemoServer(o: DemoServerOptions): Promise<DemoServer>
       if (r) history.record(c.id, r);
     }
   };
+  // a failed reading or write (a full disk) costs that one reading, never the server
+  const tickSafely = () => {
+    try {
+      sampleNow();
+    } catch (error) {
+      log(`Измерение не записано: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
   // a first reading soon, so the first snapshot has rates; then the regular ones
-  later(sampleNow, Math.min(1000, sampleSeconds * 1000));
-  const tick = setInterval(sampleNow, sampleSeconds * 1000);
-  const prune = setInterval(
-    () =>
+  later(tickSafely, Math.min(1000, sampleSeconds * 1000));
+  const tick = setInterval(tickSafely, sampleSeconds * 1000);
+  const prune = setInterval(() => {
+    try {
       history.prune(
         computers.map((c) => c.id),
         clock(),
-      ),
-    PRUNE_EVERY_MS,
-  );
+      );
+    } catch {
+      // the next round prunes what this one could not
+    }
+  }, PRUNE_EVERY_MS);
 
   const server = createServer((req, res) => {
     handle(req, res).catch((error: unknown) => {
