@@ -76,7 +76,6 @@ async function main(): Promise<void> {
       name: str("name"),
       region: str("region"),
       ownerToken: token,
-      quiet: true,
     });
   } catch (error) {
     const code = (error as { code?: string }).code;

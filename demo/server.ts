@@ -32,6 +32,7 @@ export interface DemoServerOptions {
   /** "LABEL,LAT,LON": the region the relay reports during pairing; scope "lan" without it. */
   region?: string;
   ownerToken?: string;
+  /** No messages on the console (a reading that could not be stored, for one). */
   quiet?: boolean;
   distDir?: string;
   /** Time in Unix milliseconds; tests move it. */
@@ -304,7 +305,6 @@ export async function startDemoServer(o: DemoServerOptions): Promise<DemoServer>
   });
   port = (server.address() as AddressInfo).port;
   const url = `http://127.0.0.1:${port}/`;
-  log(`Демо-компьютер слушает ${url}`);
 
   let closed: Promise<void> | null = null;
   return {
