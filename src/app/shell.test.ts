@@ -532,6 +532,19 @@ describe("confirmUnpair", () => {
     expect(fx.shell.state.activeDevice).toBeNull();
     expect(fx.store.get("korvane.v2.active")).toBeNull();
   });
+  it("a blocked computer that still answers «identity» can be unpaired", async () => {
+    const fx = makeShell({ devices: [device("a")] });
+    const active = fx.shell.state.activeDevice as NonNullable<typeof fx.shell.state.activeDevice>;
+    active.blocked = true;
+    fx.monitor.fail("/device", "identity", "Личность ПК изменилась. Требуется новая привязка.", {
+      method: "DELETE",
+    });
+    fx.shell.confirmUnpair(active);
+    fx.press("[data-confirm]");
+    await vi.runOnlyPendingTimersAsync();
+    expect(fx.shell.registry.devices).toHaveLength(0);
+    expect(document.querySelector("#notice")?.textContent).toBe("Телефон отвязан");
+  });
 });
 
 describe("the terms at start", () => {

@@ -270,9 +270,10 @@ export function createShell(c: ShellCollaborators): ShellHandle {
         try {
           await link.relayRequest(device, "/device", "DELETE");
         } catch (error) {
-          // The computer has already let this phone go.
+          // 401 and 404: the computer has already let this phone go. A blocked device answers
+          // "identity" for ever; the pairing is void either way, so it must still be removable.
           const code = errorCode(error);
-          if (code !== "401" && code !== "404") throw error;
+          if (code !== "401" && code !== "404" && !(code === "identity" && device.blocked)) throw error;
         }
         const wasActive = state.activeDevice === device;
         registry.forgetDevice(device);
