@@ -124,6 +124,11 @@ export class Bridge {
     writeJson(this.keyFile, this.keys, true);
   }
 
+  /** Pages listening to the event stream now. */
+  get listening(): number {
+    return this.streams.size;
+  }
+
   hasKeys(deviceId: string): boolean {
     return deviceId in this.keys.devices;
   }

@@ -268,11 +268,12 @@ describe("one computer: this machine", () => {
         message: { sender: "user", text: "Не вижу диск" },
       });
       expect((await t.request(send)).body).toMatchObject({ ok: true, duplicate: true });
-      await new Promise((ok) => setTimeout(ok, 80));
-      const list = await t.request<{ messages: { sender: string; text: string; created_at: number }[] }>({
-        id: device,
-        path: "/support/messages",
-      });
+      type Messages = { messages: { sender: string; text: string; created_at: number }[] };
+      let list = await t.request<Messages>({ id: device, path: "/support/messages" });
+      for (let i = 0; i < 100 && list.body.messages.length < 2; i++) {
+        await new Promise((ok) => setTimeout(ok, 10));
+        list = await t.request<Messages>({ id: device, path: "/support/messages" });
+      }
       expect(list.body.messages.map((m) => m.sender)).toEqual(["user", "support"]);
       expect(list.body.messages[0].created_at).toEqual(expect.any(Number));
       // the conversation is the relay's: the computer's own address knows nothing of it

@@ -140,12 +140,18 @@ describe("createWebMonitorLink against the demo computer", () => {
   it("delivers pairLink events over the event stream", async () => {
     const received: PairLinkEvent[] = [];
     const stop = link.addListener("pairLink", (payload) => received.push(payload));
-    // let the stream open before the console makes a link
-    await new Promise((ok) => setTimeout(ok, 100));
+    // the stream must be open before the console makes a link
+    for (let i = 0; i < 100 && t.demo.bridge.listening === 0; i++)
+      await new Promise((ok) => setTimeout(ok, 10));
+    expect(t.demo.bridge.listening).toBe(1);
     const made = await t.owner<{ code: string }>(`computers/${t.demo.computers[0].id}/pairing-link`, {});
     for (let i = 0; i < 50 && received.length === 0; i++) await new Promise((ok) => setTimeout(ok, 20));
     stop();
     expect(received).toHaveLength(1);
+    // the last listener gone, the stream is closed
+    for (let i = 0; i < 100 && t.demo.bridge.listening > 0; i++)
+      await new Promise((ok) => setTimeout(ok, 10));
+    expect(t.demo.bridge.listening).toBe(0);
     expect(received[0]).toMatchObject({ code: made.body.code, qr: { name: t.demo.computers[0].name } });
   });
 
