@@ -95,6 +95,22 @@ describe("fleet collaborators", () => {
     got.fleet.showTasks(b);
     expect(fx.shell.state.activeTab).toBe("tasks");
   });
+
+  it("the online-only setting and its filter follow the stored value at each call", () => {
+    const { fx, got } = captured();
+    const rows = [
+      { ts: 1, count: 4, ram_percent: 40 },
+      { ts: 2, count: 4, ram_percent: 0 },
+    ];
+    expect(got.fleet.onlineOnly()).toBe(true);
+    expect(got.fleet.filterOnline(rows)).toEqual([rows[0]]);
+    fx.store.set("zel.graphs.online-only", "0");
+    expect(got.fleet.onlineOnly()).toBe(false);
+    expect(got.fleet.filterOnline(rows)).toEqual(rows);
+    expect(got.fleet.store).toBe(fx.store);
+    fx.environment.setVisible(false);
+    expect(got.fleet.isVisible()).toBe(false);
+  });
 });
 
 describe("task manager collaborators", () => {
