@@ -5,6 +5,7 @@ import { errorMessage } from "./link/errors";
 import { capabilityAllowed } from "./link/permissions";
 import { createRegistry } from "./link/registry";
 import { createDeviceLink } from "./link/requests";
+import { graphPart, historyPart, livePollPart } from "./metrics/parts";
 import { createPairingPart } from "./pairing/part";
 import { createAbsentLink } from "./platform/absentLink";
 import { createBrowserEnvironment } from "./platform/environment";
@@ -28,6 +29,9 @@ if (root) {
     capabilityAllowed,
     parts: {
       pairing: createPairingPart,
+      poll: livePollPart,
+      history: historyPart,
+      graph: graphPart,
     },
     components: {
       fleet: createFleetView,

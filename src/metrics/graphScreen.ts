@@ -1,0 +1,345 @@
+/**
+ * The graph screen: the route strip, one series of the active computer over the selected period
+ * with its readout, time axis and note, the hardware tiles and the three live cards. The screen's
+ * frame is built once per draw of the tab; every refresh patches its regions in place, so the
+ * metric list, the open processor block and the scroll position survive the poll's redraws.
+ */
+import { actionButton, headline } from "../app/controls";
+import type { GraphPart, Shell } from "../app/types";
+import { ruDateFormat } from "../common/format";
+import { type Html, html, patch } from "../common/html";
+import { type IconName, lineIcon } from "../common/icons";
+import type { PairedDevice } from "../link/types";
+import type { BucketRow } from "../platform/wire";
+import {
+  createGraphSelector,
+  filterOnlineRows,
+  formatBucketTime,
+  formatReading,
+  type GraphSelection,
+  MetricCatalogue,
+  readSeriesValue,
+  renderHardwareTiles,
+  tileReading,
+} from "./catalogue";
+import { drawLineChart, scrubIndexAt } from "./chart";
+import { HistoryPeriods } from "./history";
+import "./graphScreen.css";
+
+export const NO_DEVICE_TEXT = "Добавьте свой ПК для просмотра истории";
+export const NO_MEASUREMENTS_TEXT = "Для этого периода пока нет измерений";
+const LIVE_METRICS = ["cpu_percent", "ram_percent", "gpu_percent"] as const;
+
+/** What the screen needs of the shell. */
+export type GraphShell = Pick<Shell, "state" | "label" | "environment">;
+
+export interface GraphDeps {
+  /** The online-only setting, read at each refresh and scrub. */
+  onlineOnly(): boolean;
+  /** The chart drawing; the real one unless a test records it. */
+  draw?: typeof drawLineChart;
+}
+
+export interface GraphScreen extends GraphPart {
+  /** The route strip; does nothing while the graph tab is not showing. */
+  renderConnectionRoute(): void;
+  /** The current CPU, RAM or GPU percentage from the live snapshot, or null. */
+  liveReading(id: string): number | null;
+}
+
+interface Regions {
+  route: HTMLElement;
+  model: HTMLElement;
+  metric: HTMLSelectElement;
+  readout: HTMLElement;
+  periods: HTMLButtonElement[];
+  chart: HTMLCanvasElement;
+  empty: HTMLElement;
+  axisFirst: HTMLElement;
+  axisLast: HTMLElement;
+  note: HTMLElement;
+  hardware: HTMLElement;
+  nowTime: HTMLElement;
+  live: HTMLElement;
+}
+
+const ROUTE_STATE_TEXT: Record<string, string> = {
+  lan: "Напрямую",
+  relay: "Через сервер",
+  connecting: "Соединяемся…",
+};
+
+function routeNode(icon: IconName, label: string): Html {
+  return html`<span class="route-node"><span class="route-glyph">${lineIcon(icon, 20)}</span><span class="route-label">${label}</span></span>`;
+}
+
+const WIRE = html`<span class="route-wire" aria-hidden="true"></span>`;
+
+/** The route strip's markup for a connection state ("empty" without a device). */
+export function connectionRouteMarkup(state: string, device: PairedDevice | null, label: string): Html {
+  const connected = state === "lan" || state === "relay";
+  const computer = routeNode(device?.hostRole === "server" ? "relay" : "pc", device ? label : "Компьютер");
+  return html`<div class="route-strip${connected ? " connected" : ""}" data-state="${state}">
+<div class="route-head"><span class="route-title">Маршрут подключения</span><span class="route-state">${ROUTE_STATE_TEXT[state] ?? "Ожидание"}</span></div>
+<div class="route-nodes">${routeNode("phone", "Вы")}${WIRE}${state === "relay" ? html`${routeNode("relay", "Сервер")}${WIRE}` : ""}${computer}</div>
+</div>`;
+}
+
+const timeOfDay = (ms: number) =>
+  ruDateFormat({ hour: "2-digit", minute: "2-digit", second: "2-digit" }).format(ms);
+
+const BASE_OPTIONS = html`${MetricCatalogue.map((m) => html`<option value="${m.id}">${m.title}</option>`)}`;
+
+function setText(element: Element, text: string): void {
+  if (element.textContent !== text) element.textContent = text;
+}
+
+function setPressed(element: Element, pressed: boolean): void {
+  const value = pressed ? "true" : "false";
+  if (element.getAttribute("aria-pressed") !== value) element.setAttribute("aria-pressed", value);
+}
+
+export function createGraphPart(shell: GraphShell, deps: GraphDeps): GraphScreen {
+  const { state } = shell;
+  const draw = deps.draw ?? drawLineChart;
+  const selector = createGraphSelector(() => deps.onlineOnly());
+  let regions: Regions | null = null;
+  let last: GraphSelection | null = null;
+  // The processor block's open state outlives the markup it was set on.
+  let processorOpen = false;
+  // What the tiles were last drawn for.
+  let tileRows: readonly BucketRow[] | null = null;
+  let tileSelected = "";
+  let tileWidth = -1;
+
+  const showing = (r: Regions | null): r is Regions =>
+    r !== null && state.activeTab === "graph" && r.chart.isConnected;
+
+  function render(): Html {
+    return html`<section class="screen graph-screen">
+${headline("Графики", { overline: "МОНИТОРИНГ", icon: "graph" })}
+<div class="graph-route"></div>
+<section class="panel chart-panel">
+<p class="chart-model"></p>
+<div class="chart-head">
+<label class="metric-field"><span class="metric-label">Показатель</span><span class="metric-select"><select id="graph-metric">${BASE_OPTIONS}</select>${lineIcon("down", 18)}</span></label>
+<p class="chart-readout">—</p>
+</div>
+<div class="period-row">${HistoryPeriods.map(
+      (p) =>
+        html`<button type="button" class="period" data-period="${p.key}" aria-pressed="false">${p.key}</button>`,
+    )}</div>
+<div class="chart-frame"><canvas class="chart-canvas" role="img" aria-label="График выбранного показателя"></canvas><p class="chart-empty"></p></div>
+<div class="chart-axis"><span>—</span><span>—</span></div>
+<p class="chart-note" aria-live="polite"></p>
+</section>
+<section class="hw-section" aria-label="Графики компонентов"></section>
+<section class="now-section"><div class="now-head"><h2>Сейчас</h2><span class="now-time"></span></div><div class="live-cards"></div></section>
+${state.activeDevice ? "" : actionButton("graph-pair", "Привязать компьютер", "plus", "full primary")}
+</section>`;
+  }
+
+  function bind(view: HTMLElement): Regions | null {
+    const find = <T extends Element>(selector: string) => view.querySelector<T & Element>(selector);
+    const chart = find<HTMLCanvasElement>(".chart-canvas");
+    const metric = find<HTMLSelectElement>("#graph-metric");
+    const hardware = find<HTMLElement>(".hw-section");
+    const axis = view.querySelectorAll<HTMLElement>(".chart-axis span");
+    if (!chart || !metric || !hardware || axis.length !== 2) return null;
+    const r: Regions = {
+      route: find<HTMLElement>(".graph-route") as HTMLElement,
+      model: find<HTMLElement>(".chart-model") as HTMLElement,
+      metric,
+      readout: find<HTMLElement>(".chart-readout") as HTMLElement,
+      periods: [...view.querySelectorAll<HTMLButtonElement>(".period-row button[data-period]")],
+      chart,
+      empty: find<HTMLElement>(".chart-empty") as HTMLElement,
+      axisFirst: axis[0],
+      axisLast: axis[1],
+      note: find<HTMLElement>(".chart-note") as HTMLElement,
+      hardware,
+      nowTime: find<HTMLElement>(".now-time") as HTMLElement,
+      live: find<HTMLElement>(".live-cards") as HTMLElement,
+    };
+
+    metric.addEventListener("change", () => {
+      state.selectedMetric = metric.value;
+      state.scrubIndex = -1;
+      refresh();
+    });
+    chart.addEventListener("pointerdown", (event) => {
+      // Capture keeps the scrub going when the finger slides off the chart.
+      try {
+        chart.setPointerCapture?.(event.pointerId);
+      } catch {
+        // A pointer that is already gone cannot be captured; the scrub still happens.
+      }
+      scrub(event.clientX);
+    });
+    chart.addEventListener("pointermove", (event) => {
+      if (event.buttons !== 0) scrub(event.clientX);
+    });
+    chart.addEventListener("dblclick", () => {
+      state.scrubIndex = -1;
+      refresh();
+    });
+    // "toggle" does not bubble; a capturing listener hears it from any rebuilt block.
+    hardware.addEventListener(
+      "toggle",
+      (event) => {
+        const block = event.target;
+        if (!(block instanceof HTMLDetailsElement) || !block.classList.contains("hw-cpu")) return;
+        processorOpen = block.open;
+        if (block.open && last !== null) updateTiles(block, last);
+      },
+      true,
+    );
+
+    tileRows = null;
+    return r;
+  }
+
+  function scrub(clientX: number): void {
+    const r = regions;
+    const entry = state.shownHistory;
+    if (!showing(r) || entry === null) return;
+    const n = filterOnlineRows(entry.rows, deps.onlineOnly()).length;
+    if (n === 0) return;
+    const box = r.chart.getBoundingClientRect();
+    const index = scrubIndexAt(clientX, box.left, box.width, n);
+    if (index === state.scrubIndex) return;
+    state.scrubIndex = index;
+    refresh();
+  }
+
+  /** Value lines and small charts of the tiles under `scope`; tiles in a closed block wait. */
+  function updateTiles(scope: Element, selection: GraphSelection): void {
+    const { catalogue, rows, item } = selection;
+    for (const tile of scope.querySelectorAll<HTMLButtonElement>("button.hw-tile")) {
+      const id = tile.dataset.metric ?? "";
+      setPressed(tile, id === item.id);
+      const descriptor = catalogue.get(id);
+      if (descriptor === undefined || tile.closest("details:not([open])") !== null) continue;
+      const value = tile.querySelector(".hw-tile-value");
+      if (value) setText(value, tileReading(rows, descriptor, formatReading));
+      const surface = tile.querySelector("canvas");
+      if (surface) draw(surface, rows, id, -1, descriptor);
+    }
+  }
+
+  function refreshHardware(r: Regions, selection: GraphSelection): void {
+    const rebuilt = patch(r.hardware, renderHardwareTiles(selection.catalogue));
+    if (rebuilt && processorOpen) r.hardware.querySelector("details.hw-cpu")?.setAttribute("open", "");
+    const width = r.hardware.clientWidth;
+    if (!rebuilt && selection.rows === tileRows && selection.item.id === tileSelected && width === tileWidth)
+      return;
+    tileRows = selection.rows;
+    tileSelected = selection.item.id;
+    tileWidth = width;
+    updateTiles(r.hardware, selection);
+  }
+
+  function renderConnectionRoute(): void {
+    const r = regions;
+    if (!showing(r)) return;
+    const device = state.activeDevice;
+    const label = device ? shell.label(device) : "";
+    patch(r.route, connectionRouteMarkup(device ? state.connectionState : "empty", device, label));
+  }
+
+  function liveReading(id: string): number | null {
+    const snapshot = state.liveSnapshot;
+    if (snapshot === null || typeof snapshot !== "object") return null;
+    if (snapshot[id] !== undefined && snapshot[id] !== null) return readSeriesValue(snapshot, id);
+    let nested: unknown;
+    if (id === "cpu_percent") nested = snapshot.cpu?.percent;
+    else if (id === "ram_percent") nested = snapshot.ram?.percent;
+    else if (id === "gpu_percent") {
+      const gpus = snapshot.gpu?.gpus;
+      nested = Array.isArray(gpus) ? gpus[0]?.util_gpu : undefined;
+    }
+    return typeof nested === "number" && Number.isFinite(nested) ? nested : null;
+  }
+
+  function liveCards(): Html {
+    return html`${LIVE_METRICS.map((id) => {
+      const info = MetricCatalogue.find((m) => m.id === id);
+      return html`<button type="button" class="live-card" data-metric="${id}"><span class="live-marker" aria-hidden="true"></span><span class="live-label">${info?.short}</span><span class="live-value">${formatReading(liveReading(id))}<small>%</small></span></button>`;
+    })}`;
+  }
+
+  function refresh(): void {
+    const r = regions;
+    if (!showing(r)) return;
+    renderConnectionRoute();
+
+    const selection = selector.select(state.shownHistory, state.liveSnapshot, state.selectedMetric);
+    last = selection;
+    const { item, rows } = selection;
+    const value = (row: BucketRow | undefined) => readSeriesValue(row, item.id, item);
+
+    patch(r.metric, selection.choices);
+    if (r.metric.value !== item.id) r.metric.value = item.id;
+    setText(r.model, selection.model);
+    for (const button of r.periods) setPressed(button, button.dataset.period === state.selectedPeriod);
+    refreshHardware(r, selection);
+
+    let newest: number | null = null;
+    for (let i = rows.length - 1; i >= 0 && newest === null; i--) newest = value(rows[i]);
+    const scrubbed = state.scrubIndex >= 0 ? rows[state.scrubIndex] : undefined;
+    const shown = state.scrubIndex >= 0 ? value(scrubbed) : newest;
+    patch(r.readout, html`${formatReading(shown)}<small>${item.unit}</small>`);
+
+    let empty = "";
+    if (newest === null) {
+      empty = state.activeDevice ? state.pollNote || NO_MEASUREMENTS_TEXT : NO_DEVICE_TEXT;
+    }
+    setText(r.empty, empty);
+
+    setText(r.axisFirst, rows.length > 0 ? formatBucketTime(rows[0].ts) : "—");
+    setText(r.axisLast, rows.length > 0 ? formatBucketTime(rows[rows.length - 1].ts) : "—");
+
+    let note: string;
+    if (scrubbed !== undefined) {
+      // A component reading may be older than its bucket; its own time is the honest one.
+      const at =
+        item.group !== undefined && typeof scrubbed.details_ts === "number"
+          ? scrubbed.details_ts
+          : scrubbed.ts;
+      note = `${formatBucketTime(at)} · ${formatReading(value(scrubbed))} ${item.unit}`;
+    } else if (state.pollNote !== "") {
+      note = state.pollNote;
+    } else {
+      note = state.shownHistory ? `Обновлено ${timeOfDay(state.shownHistory.updated)}` : "";
+    }
+    setText(r.note, note);
+
+    const epoch = state.liveSnapshot?.epoch;
+    setText(
+      r.nowTime,
+      typeof epoch === "number" && Number.isFinite(epoch) && epoch !== 0 ? timeOfDay(epoch * 1000) : "",
+    );
+    patch(r.live, liveCards());
+
+    draw(r.chart, rows, item.id, state.scrubIndex, item);
+  }
+
+  return {
+    render,
+    mounted(view, rebuilt) {
+      if (rebuilt || !showing(regions)) regions = bind(view);
+      refresh();
+    },
+    refresh,
+    revealMetricSelector() {
+      const metric = regions?.metric;
+      if (!metric || typeof metric.scrollIntoView !== "function") return;
+      metric.scrollIntoView({
+        block: "center",
+        behavior: shell.environment.prefersReducedMotion() ? "auto" : "smooth",
+      });
+    },
+    renderConnectionRoute,
+    liveReading,
+  };
+}
