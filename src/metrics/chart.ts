@@ -235,6 +235,7 @@ export function scrubIndexAt(pointerX: number, chartLeft: number, chartWidth: nu
   const index = Math.round(
     ((pointerX - chartLeft - MARGIN_LEFT) / (chartWidth - MARGIN_LEFT - MARGIN_RIGHT)) * (n - 1),
   );
-  if (Number.isNaN(index) || index < 0) return 0;
+  // Also folds NaN and the -0 that rounding a small negative share gives.
+  if (!(index > 0)) return 0;
   return Math.min(index, n - 1);
 }
