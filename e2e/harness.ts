@@ -40,6 +40,9 @@ export interface DemoOptions {
   extraArgs?: string[];
 }
 
+/** The owner token every browser test's demo computer is started with. */
+export const OWNER_TOKEN = "e2e-owner-token";
+
 export interface Session {
   demo: DemoServer;
   browser: Browser;
@@ -79,7 +82,16 @@ export async function newPhoneContext(browser: Browser): Promise<BrowserContext>
   });
 }
 
-export async function openApp(options: DemoOptions & { browserArgs?: string[] } = {}): Promise<Session> {
+export interface OpenOptions extends DemoOptions {
+  browserArgs?: string[];
+  /**
+   * Installs Playwright's clock in the page before it loads: time still flows, and
+   * `page.clock.fastForward` can jump over the app's timers.
+   */
+  clock?: boolean;
+}
+
+export async function openApp(options: OpenOptions = {}): Promise<Session> {
   const dataDir = mkdtempSync(join(tmpdir(), "korvane-e2e-"));
   const demo = await startDemoServer({
     port: 0,
@@ -87,11 +99,12 @@ export async function openApp(options: DemoOptions & { browserArgs?: string[] } 
     computers: options.computers ?? 1,
     sampleSeconds: options.sampleSeconds ?? 1,
     region: options.region,
-    ownerToken: "e2e-owner-token",
+    ownerToken: OWNER_TOKEN,
     quiet: true,
   });
   const browser = await launchBrowser(options.browserArgs);
   const context = await newPhoneContext(browser);
+  if (options.clock) await context.clock.install();
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("console", (message) => {
@@ -119,4 +132,62 @@ export async function acceptTerms(page: Page): Promise<void> {
   await page.locator("#agree").check();
   await page.locator("#accept").click();
   await page.locator("#overlay .sheet").waitFor({ state: "detached" });
+}
+
+/** A call of the demo computer's owner API; fails with the answer's text unless it is 2xx. */
+export async function ownerApi<T = unknown>(
+  session: Pick<Session, "demo">,
+  path: string,
+  body?: unknown,
+): Promise<T> {
+  const response = await fetch(new URL(`owner/api/${path}`, session.demo.url), {
+    method: body === undefined ? "GET" : "POST",
+    headers: { authorization: `Bearer ${OWNER_TOKEN}`, "content-type": "application/json" },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
+  return (await response.json()) as T;
+}
+
+export interface OwnerState {
+  computers: { id: string; name: string; code: { code: string; expires_at: number } | null }[];
+  claims: { request_id: string; computer_id: string; status: string }[];
+}
+
+/**
+ * Pairs the app with the demo computer the way a user does: "Привязать компьютер" (or the devices
+ * tab's pair button), the typed code from the owner console, the owner's approval, then "Открыть
+ * графики". The terms must already be accepted. Returns the paired computer's id.
+ */
+export async function pairByCode(session: Pick<Session, "demo" | "page">, computer = 0): Promise<string> {
+  const { page } = session;
+  const state = await ownerApi<OwnerState>(session, "state");
+  const target = state.computers[computer];
+  if (!target?.code) throw new Error(`computer ${computer} shows no pairing code`);
+  const graphPair = page.locator("#graph-pair");
+  if (await graphPair.isVisible()) {
+    await graphPair.click();
+  } else {
+    await page.locator('nav [data-tab="devices"]').click();
+    await page.locator("#new-pair").click();
+  }
+  // Without a camera the scanner settles with the typed code; with one, the user asks for it.
+  const manual = page.locator("[data-scan-manual]");
+  await Promise.race([page.locator("#pair-code").waitFor(), manual.waitFor().then(() => manual.click())]);
+  await page.locator("#pair-code").fill(target.code.code);
+  await page.locator("#pair-submit").click();
+
+  let claim: OwnerState["claims"][number] | undefined;
+  for (let i = 0; i < 100 && !claim; i++) {
+    const now = await ownerApi<OwnerState>(session, "state");
+    claim = now.claims.find((c) => c.status === "pending" && c.computer_id === target.id);
+    if (!claim) await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  if (!claim) throw new Error("no pending claim reached the computer");
+  await ownerApi(session, `claims/${claim.request_id}/approve`, {});
+  const done = page.locator("#overlay [data-pair-done]");
+  await done.waitFor({ timeout: 15_000 });
+  await done.click();
+  await page.locator("#overlay .sheet").waitFor({ state: "detached" });
+  return target.id;
 }
