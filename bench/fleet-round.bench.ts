@@ -1,0 +1,254 @@
+/**
+ * A polling round of the fleet list over 100 paired computers: the real build in headless
+ * Chromium against the demo computer, and the most requests ever in flight at once. Prints the
+ * figures against the limit of three; asserts nothing.
+ *
+ *   node --import tsx bench/fleet-round.bench.ts
+ *
+ * The demo runs at most 20 computers, so the phone pairs five times with each of them: 100
+ * pairings, each its own card and its own polls. Every computer answers after a short delay, so
+ * requests that the phone keeps in flight together overlap at the computer too. In flight is
+ * counted twice: where the requests arrive at the demo computer, and where the page sends them.
+ * The demo's request log, whose times are whole seconds, gives what the round asked for.
+ */
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Page } from "playwright-core";
+import { build } from "vite";
+import type { SignedCall } from "../demo/relay";
+import { startDemoServer } from "../demo/server";
+import { createRegistry } from "../src/link/registry";
+import type { PairedDevice } from "../src/link/types";
+import type { ClaimPollAnswer } from "../src/platform/monitorLink";
+import { createMemoryStore } from "../src/platform/testing/memoryStore";
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const APP_BUILD = join(ROOT, "bench", ".out", "fleet-round-app");
+const COMPUTERS = 20;
+const DEVICES = 100;
+const DELAY_MS = 40;
+const LIMIT = 3;
+const ROUND_MS = 10_000;
+
+function findChromium(): string | null {
+  const fromSetting = process.env.CHROMIUM_PATH;
+  if (fromSetting) return existsSync(fromSetting) ? fromSetting : null;
+  for (const name of ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"]) {
+    try {
+      const found = execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH
+    }
+  }
+  return null;
+}
+
+type Demo = Awaited<ReturnType<typeof startDemoServer>>;
+
+/** Pairs the phone's bridge with the demo's computers in turn, approved at once; the registry's own records. */
+async function pairAll(demo: Demo): Promise<PairedDevice[]> {
+  const store = createMemoryStore();
+  const registry = createRegistry({
+    store,
+    link: { forget: async () => ({}) },
+    isAndroid: () => true,
+    revokeTreeCache: () => {},
+    clearDeviceHistory: () => {},
+    clearFleetHistory: () => {},
+    label: (device) => device.name,
+    notify: () => {},
+    activeDevice: () => null,
+    selectDevice: () => {},
+    activeTab: () => "devices",
+    renderView: () => {},
+  });
+  const { bridge, pairing } = demo;
+  for (let i = 0; i < DEVICES; i++) {
+    const computer = demo.computers[i % demo.computers.length];
+    const now = Date.now() / 1000;
+    const off = !computer.isOn(now);
+    // A switched-off computer shows no code: it is paired while on, then switched off again.
+    if (off) computer.setPower(true, now);
+    const { alias } = (await bridge.operation("preparePair", {})) as { alias: string };
+    const code = pairing.codeFor(computer, now).code;
+    const claim = (await bridge.operation("claim", { alias, code, name: "Бенчмарк", remember: true })) as {
+      request_id: string;
+      pc_name: string;
+    };
+    pairing.decide(claim.request_id, true, now);
+    const answer = (await bridge.operation("pollClaim", { id: claim.request_id })) as ClaimPollAnswer;
+    await bridge.operation("finishClaim", { id: claim.request_id });
+    registry.addPairedDevice(answer, claim.pc_name);
+    if (off) computer.setPower(false, now);
+  }
+  return registry.devices;
+}
+
+/** Counts the requests being answered at once. */
+function countInFlight(demo: Demo) {
+  const relay = demo.relay;
+  const send = relay.send.bind(relay);
+  const figures = { now: 0, max: 0 };
+  relay.send = async (call: SignedCall) => {
+    figures.now++;
+    figures.max = Math.max(figures.max, figures.now);
+    try {
+      return await send(call);
+    } finally {
+      figures.now--;
+    }
+  };
+  return {
+    figures,
+    reset() {
+      figures.max = figures.now;
+    },
+  };
+}
+
+// The page's own count: every bridge request sent and not yet answered.
+const COUNT_IN_PAGE = `
+(() => {
+  const figures = { now: 0, max: 0 };
+  window.benchInFlight = figures;
+  const original = window.fetch.bind(window);
+  window.fetch = async (input, init) => {
+    const url = typeof input === "string" ? input : input.url;
+    if (!url.includes("/bridge/deviceRequest")) return original(input, init);
+    figures.now++;
+    figures.max = Math.max(figures.max, figures.now);
+    try {
+      return await original(input, init);
+    } finally {
+      figures.now--;
+    }
+  };
+})();
+`;
+
+type PageFigures = { now: number; max: number };
+
+const pageFigures = (page: Page) =>
+  page.evaluate(() => (window as unknown as { benchInFlight: PageFigures }).benchInFlight);
+
+async function main(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.log("fleet round: Chromium not found (set CHROMIUM_PATH); nothing measured");
+    return;
+  }
+  await build({ root: ROOT, logLevel: "warn", build: { outDir: APP_BUILD, emptyOutDir: true } });
+  const dataDir = mkdtempSync(join(tmpdir(), "korvane-fleet-round-"));
+  const demo = await startDemoServer({
+    port: 0,
+    dataDir,
+    computers: COMPUTERS,
+    sampleSeconds: 5,
+    ownerToken: "bench-owner-token",
+    quiet: true,
+    distDir: APP_BUILD,
+  });
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
+  });
+  try {
+    const devices = await pairAll(demo);
+    for (const computer of demo.computers) computer.faults.delay_ms = DELAY_MS;
+    const relay = countInFlight(demo);
+
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 3,
+      isMobile: true,
+      hasTouch: true,
+      locale: "ru-RU",
+    });
+    await context.addInitScript(COUNT_IN_PAGE);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(String(error)));
+    await page.goto(demo.url);
+    await page.locator("#agree").check();
+    await page.locator("#accept").click();
+    await page.evaluate((list) => localStorage.setItem("korvane.v2.paired", JSON.stringify(list)), devices);
+
+    // A round is over when every device has had its snapshot read and the requests have stopped.
+    const roundFrom = async (start: number, limitMs: number) => {
+      const deadline = Date.now() + limitMs;
+      let length = -1;
+      let quietSince = Date.now();
+      for (;;) {
+        const log = demo.relay.log.slice(start);
+        const polled = new Set(
+          log.filter((entry) => entry.path === "/snapshot").map((entry) => entry.device),
+        );
+        if (log.length !== length) {
+          length = log.length;
+          quietSince = Date.now();
+        }
+        if ((polled.size >= DEVICES && Date.now() - quietSince > 700) || Date.now() > deadline) return log;
+        await new Promise((done) => setTimeout(done, 20));
+      }
+    };
+
+    // The first round after the list is mounted: device information, snapshot and last hour each.
+    relay.reset();
+    const logStart = demo.relay.log.length;
+    const begin = Date.now();
+    await page.reload();
+    const firstLog = await roundFrom(logStart, 120_000);
+    const firstMs = Date.now() - begin - 700;
+    const firstRelay = relay.figures.max;
+    const firstPage = (await pageFigures(page)).max;
+    const cards = await page.locator(".fleet-card").count();
+
+    // The next round, 10 s later: the snapshot alone.
+    relay.reset();
+    await page.evaluate(() => {
+      const figures = (window as unknown as { benchInFlight: PageFigures }).benchInFlight;
+      figures.max = figures.now;
+    });
+    const secondLog = await roundFrom(demo.relay.log.length, ROUND_MS + 60_000);
+    const secondRelay = relay.figures.max;
+    const secondPage = (await pageFigures(page)).max;
+
+    const byPath = (log: typeof firstLog) => {
+      const counts = new Map<string, number>();
+      for (const entry of log) {
+        if (entry.action) continue;
+        const path = entry.path.split("?")[0];
+        counts.set(path, (counts.get(path) ?? 0) + 1);
+      }
+      return [...counts].map(([path, count]) => `${path} ${count}`).join(", ");
+    };
+    console.log(
+      `fleet polling round, ${devices.length} paired computers (${COMPUTERS} demo computers × ${DEVICES / COMPUTERS}), ${cards} cards, each answer delayed ${DELAY_MS} ms`,
+    );
+    console.log(
+      `  first round, from the page's load: ${(firstMs / 1000).toFixed(1)} s; requests ${byPath(firstLog)}`,
+    );
+    console.log(
+      `    most in flight at once: ${firstRelay} at the demo computer, ${firstPage} sent by the page`,
+    );
+    console.log(`  next round, 10 s later: requests ${byPath(secondLog)}`);
+    console.log("  (a switched-off computer's snapshot is tried on the direct route first, then the relay)");
+    console.log(
+      `    most in flight at once: ${secondRelay} at the demo computer, ${secondPage} sent by the page`,
+    );
+    const most = Math.max(firstRelay, firstPage, secondRelay, secondPage);
+    console.log(`  limit ${LIMIT}: most in flight ${most} (${(most / LIMIT).toFixed(2)} of the limit)`);
+    if (errors.length > 0) console.log(`page errors:\n  ${errors.join("\n  ")}`);
+  } finally {
+    await browser.close();
+    await demo.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+await main();
