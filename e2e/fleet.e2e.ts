@@ -5,22 +5,13 @@
  */
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import type { DemoServer } from "../demo/server";
-import { acceptTerms, browserAvailable, openApp, type Session } from "./harness";
-
-const TOKEN = "e2e-owner-token";
+import { acceptTerms, browserAvailable, openApp, ownerApi, pairByCode, type Session } from "./harness";
 
 interface OwnerComputer {
   id: string;
   index: number;
   name: string;
   on: boolean;
-  code: { code: string } | null;
-}
-
-interface OwnerState {
-  computers: OwnerComputer[];
-  claims: { request_id: string; computer_id: string; status: string }[];
 }
 
 interface LogEntry {
@@ -30,50 +21,15 @@ interface LogEntry {
   action?: string;
 }
 
-async function owner<T>(demo: DemoServer, path: string, body?: unknown): Promise<T> {
-  const response = await fetch(new URL(`owner/api/${path}`, demo.url), {
-    method: body === undefined ? "GET" : "POST",
-    headers: { authorization: `Bearer ${TOKEN}`, "content-type": "application/json" },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
-  return (await response.json()) as T;
-}
-
-const computerAt = async (demo: DemoServer, index: number) =>
-  (await owner<OwnerState>(demo, "state")).computers.find((c) => c.index === index) as OwnerComputer;
-
 const sheetTitle = (page: Page) => page.locator("#overlay [role=dialog] h2").first();
 
-/** Pairs the phone with one computer by its typed code, approved on the computer. */
-async function pairByCode(page: Page, demo: DemoServer, index: number): Promise<OwnerComputer> {
-  let computer = await computerAt(demo, index);
-  const wasOff = !computer.on;
-  // A switched-off computer shows no code: on for the pairing, off again after it.
-  if (wasOff) {
-    await owner(demo, `computers/${computer.id}/power`, { on: true });
-    computer = await computerAt(demo, index);
-  }
-  await page.locator('nav [data-tab="devices"]').click();
-  await page.locator("#new-pair").click();
-  const manual = page.locator("[data-scan-manual]");
-  await Promise.race([page.locator("#pair-code").waitFor(), manual.waitFor().then(() => manual.click())]);
-  await page.locator("#pair-code").fill(computer.code?.code ?? "");
-  await page.locator("#pair-name").fill("Пиксель 9");
-  await page.locator("#pair-submit").click();
-  let claim: OwnerState["claims"][number] | undefined;
-  await expect
-    .poll(async () => {
-      const state = await owner<OwnerState>(demo, "state");
-      claim = state.claims.find((c) => c.status === "pending" && c.computer_id === computer.id);
-      return claim !== undefined;
-    })
-    .toBe(true);
-  await owner(demo, `claims/${claim?.request_id}/approve`, {});
-  await expect.poll(() => sheetTitle(page).textContent(), { timeout: 10_000 }).toBe("Телефон привязан");
-  await page.getByRole("button", { name: "Открыть графики" }).click();
-  await page.locator("#overlay [role=dialog]").waitFor({ state: "detached" });
-  if (wasOff) await owner(demo, `computers/${computer.id}/power`, { on: false });
+/** Pairs with the computer at `position`; one switched off is switched on for it and off again. */
+async function pairWith(session: Session, position: number): Promise<OwnerComputer> {
+  const { computers } = await ownerApi<{ computers: OwnerComputer[] }>(session, "state");
+  const computer = computers[position];
+  if (!computer.on) await ownerApi(session, `computers/${computer.id}/power`, { on: true });
+  await pairByCode(session, position);
+  if (!computer.on) await ownerApi(session, `computers/${computer.id}/power`, { on: false });
   return computer;
 }
 
@@ -144,7 +100,7 @@ describe.skipIf(!browserAvailable)("the devices tab with several computers", () 
     await acceptTerms(page);
 
     const computers: OwnerComputer[] = [];
-    for (const index of [1, 2, 3, 4, 5]) computers.push(await pairByCode(page, demo, index));
+    for (const position of [0, 1, 2, 3, 4]) computers.push(await pairWith(session, position));
     const byName = (name: string) => computers.find((c) => c.name === name) as OwnerComputer;
     const ids = await pairedIds(page);
     const server = byName("srv-backup");
@@ -246,7 +202,7 @@ describe.skipIf(!browserAvailable)("the devices tab with several computers", () 
     // Clearing the phone's copies: the graph stays empty until a poll brings the hour again. The
     // computer answers slowly meanwhile, so the empty graph can be seen.
     await page.locator('nav [data-tab="devices"]').click();
-    await owner(demo, `computers/${server.id}/faults`, { delay_ms: 4000 });
+    await ownerApi(session, `computers/${server.id}/faults`, { delay_ms: 4000 });
     await page.locator("#clear-cache").click();
     expect(await sheetTitle(page).textContent()).toBe("Очистить кэш телефона?");
     await page.locator("#overlay [data-confirm]").click();
@@ -258,7 +214,7 @@ describe.skipIf(!browserAvailable)("the devices tab with several computers", () 
     expect(await axisStart.textContent()).toBe("—");
     expect(await page.locator(".chart-empty").textContent()).not.toBe("");
     await expect.poll(() => axisStart.textContent(), { timeout: 20_000 }).not.toBe("—");
-    await owner(demo, `computers/${server.id}/faults`, { delay_ms: 0 });
+    await ownerApi(session, `computers/${server.id}/faults`, { delay_ms: 0 });
 
     // Deleting the computer's history: refused while the owner does not allow it, then done.
     const revision = () =>
@@ -270,7 +226,9 @@ describe.skipIf(!browserAvailable)("the devices tab with several computers", () 
     const deleteButton = page.locator("#delete-db");
     await expect.poll(() => deleteButton.isEnabled()).toBe(true);
     expect(await deleteButton.textContent()).toBe("Удалить историю на устройстве");
-    await owner(demo, `computers/${server.id}/permissions`, { capabilities: { history_delete: false } });
+    await ownerApi(session, `computers/${server.id}/permissions`, {
+      capabilities: { history_delete: false },
+    });
     await deleteButton.click();
     expect(await sheetTitle(page).textContent()).toBe("Удалить историю с ПК?");
     expect(await page.locator("#overlay .confirm-text").textContent()).toContain("«Архив»");
@@ -280,12 +238,12 @@ describe.skipIf(!browserAvailable)("the devices tab with several computers", () 
       .toBe("Действие запрещено. Проверьте разрешение в окне на ПК.");
     expect(await revision()).toBe(before);
     await page.keyboard.press("Escape");
-    await owner(demo, `computers/${server.id}/permissions`, { capabilities: { history_delete: true } });
+    await ownerApi(session, `computers/${server.id}/permissions`, { capabilities: { history_delete: true } });
     await deleteButton.click();
     await page.locator("#overlay [data-confirm]").click();
     await expect.poll(() => page.locator("#notice").textContent()).toBe("ПК подтвердил удаление истории");
     expect(await revision()).not.toBe(before);
-    const log = await owner<{ requests: LogEntry[] }>(demo, "requests");
+    const log = await ownerApi<{ requests: LogEntry[] }>(session, "requests");
     expect(
       log.requests
         .filter((entry) => entry.path === "/history/delete" && !entry.action)
