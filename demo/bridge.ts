@@ -93,12 +93,20 @@ export function sendJson(
   res.end(body);
 }
 
-/** A failure as the bridge answers it: a code for peer errors, a message only for network ones. */
+/**
+ * A failure as the bridge reports it: a code for peer errors, a message only for network ones;
+ * `status` is the HTTP status the failure stands for.
+ */
+export function failureRecord(error: unknown): { code?: string; message: string; status: number } {
+  if (error instanceof PeerError) return { code: error.code, message: error.message, status: error.status };
+  if (error instanceof NetworkFailure) return { message: error.message, status: 502 };
+  return { code: "500", message: "Внутренняя ошибка демо-компьютера", status: 500 };
+}
+
+/** A failure answered with its own HTTP status (the owner API and refusals of the bridge). */
 export function sendFailure(res: ServerResponse, error: unknown, headers: Record<string, string> = {}) {
-  if (error instanceof PeerError)
-    sendJson(res, error.status, { code: error.code, message: error.message }, headers);
-  else if (error instanceof NetworkFailure) sendJson(res, 502, { message: error.message }, headers);
-  else sendJson(res, 500, { code: "500", message: "Внутренняя ошибка демо-компьютера" }, headers);
+  const { status, ...failure } = failureRecord(error);
+  sendJson(res, status, failure, headers);
 }
 
 export class Bridge {

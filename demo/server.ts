@@ -10,7 +10,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { SupportMessage } from "./agent";
 import { backfill } from "./backfill";
-import { Bridge, readJsonBody, sendFailure, sendJson } from "./bridge";
+import { Bridge, failureRecord, readJsonBody, sendFailure, sendJson } from "./bridge";
 import { Computer, type ComputerRecord, newComputerRecord } from "./computers";
 import { notFound, PeerError } from "./errors";
 import { readJson, writeJson } from "./files";
@@ -266,11 +266,13 @@ export async function startDemoServer(o: DemoServerOptions): Promise<DemoServer>
       }
       if (method !== "POST")
         return sendJson(res, 405, { code: "405", message: "Метод не поддерживается" }, headers);
+      // An operation's outcome travels in the body, as a native call settles or fails; HTTP
+      // statuses are kept for the bridge refusing the call itself.
       try {
         const input = await readJsonBody(req);
-        return sendJson(res, 200, (await bridge.operation(operation, input)) ?? {}, headers);
+        return sendJson(res, 200, { result: (await bridge.operation(operation, input)) ?? {} }, headers);
       } catch (error) {
-        return sendFailure(res, error, headers);
+        return sendJson(res, 200, { failure: failureRecord(error) }, headers);
       }
     }
 

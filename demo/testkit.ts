@@ -73,7 +73,16 @@ export async function startTestDemo(options: Partial<DemoServerOptions> = {}): P
         headers: { origin: t.origin, "content-type": "application/json", ...headers },
         body: typeof input === "string" ? input : JSON.stringify(input),
       });
-      return { status: response.status, body: await response.json() };
+      // Outcomes come in the body; the status a failure stands for is kept for the tests' tables.
+      const body = await response.json();
+      if (response.ok && body && typeof body === "object" && "failure" in body) {
+        const { status, ...failure } = body.failure;
+        return { status, body: failure };
+      }
+      if (response.ok && body && typeof body === "object" && "result" in body) {
+        return { status: response.status, body: body.result };
+      }
+      return { status: response.status, body };
     },
     async owner(path, body, token = OWNER_TOKEN) {
       const response = await fetch(`${demo.url}owner/api/${path}`, {

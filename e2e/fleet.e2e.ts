@@ -89,14 +89,6 @@ describe.skipIf(!browserAvailable)("the devices tab with several computers", () 
     session = await openApp({ computers: 5 });
     const { page, demo } = session;
     page.setDefaultTimeout(15_000);
-    // The browser notes every answer with an error status; the computer switched off and the
-    // refused deletion below answer so through the bridge, which is no fault of the page.
-    const failedLoads: string[] = [];
-    page.on("console", (message) => {
-      if (message.type() === "error" && message.text().startsWith("Failed to load resource")) {
-        failedLoads.push(`${new URL(message.location().url).pathname} ${message.text()}`);
-      }
-    });
     await acceptTerms(page);
 
     const computers: OwnerComputer[] = [];
@@ -266,9 +258,6 @@ describe.skipIf(!browserAvailable)("the devices tab with several computers", () 
       .poll(() => page.locator(`.fleet-card[data-id="${officeId}"] .fleet-actions button`).textContent())
       .toBe("Ожидаем включения");
 
-    expect(session.errors.filter((error) => !error.startsWith("Failed to load resource"))).toEqual([]);
-    for (const line of failedLoads) {
-      expect(line).toMatch(/^\/bridge\/deviceRequest Failed to load resource: .* status of (403|502|503)\b/);
-    }
+    expect(session.errors).toEqual([]);
   }, 240_000);
 });

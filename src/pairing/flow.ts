@@ -418,7 +418,7 @@ export function createPairing(c: PairingCollaborators): Pairing {
     const sheet = c.openSheet(
       "paired",
       "Телефон привязан",
-      html`${c.routeCard(device.name, route, mine.lan_ip, true, mine.network_region)}
+      html`${c.routeCard(c.label(device), route, mine.lan_ip, true, mine.network_region)}
         ${until}
         <button type="button" class="btn primary full" data-pair-done>${lineIcon("graph", 17)}<span>Открыть графики</span></button>`,
     );

@@ -125,8 +125,10 @@ export function createWebMonitorLink(base: string, options: WebLinkOptions = {})
     } catch {
       answer = null;
     }
-    if (response.ok) return (answer ?? {}) as T;
-    const record = isRecord(answer) ? answer : {};
+    if (response.ok && isRecord(answer) && "result" in answer) return (answer.result ?? {}) as T;
+    // A failed operation comes in the body; any other status is the bridge refusing the call.
+    const failure = response.ok && isRecord(answer) ? answer.failure : answer;
+    const record = isRecord(failure) ? failure : {};
     const message = typeof record.message === "string" ? record.message : "";
     const code = typeof record.code === "string" || typeof record.code === "number" ? record.code : undefined;
     // without a code the bridge reports a route that did not answer: no HTTP status is made into one
