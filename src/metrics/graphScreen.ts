@@ -20,6 +20,7 @@ import {
   MetricCatalogue,
   readSeriesValue,
   renderHardwareTiles,
+  type SeriesDescriptor,
   tileReading,
 } from "./catalogue";
 import { drawLineChart, scrubIndexAt } from "./chart";
@@ -190,7 +191,7 @@ ${state.activeDevice ? "" : actionButton("graph-pair", "Привязать ко�
         const block = event.target;
         if (!(block instanceof HTMLDetailsElement) || !block.classList.contains("hw-cpu")) return;
         processorOpen = block.open;
-        if (block.open && last !== null) updateTiles(block, last);
+        if (block.open && last !== null) drawTiles(markTiles(block, last), last.rows);
       },
       true,
     );
@@ -212,9 +213,13 @@ ${state.activeDevice ? "" : actionButton("graph-pair", "Привязать ко�
     refresh();
   }
 
-  /** Value lines and small charts of the tiles under `scope`; tiles in a closed block wait. */
-  function updateTiles(scope: Element, selection: GraphSelection): void {
+  /**
+   * Marks the tiles under `scope` and fills their value lines; returns the ones to draw (a closed
+   * block's tiles wait until it opens). Writes only: drawing reads sizes, so it comes after.
+   */
+  function markTiles(scope: Element, selection: GraphSelection): [HTMLCanvasElement, SeriesDescriptor][] {
     const { catalogue, rows, item } = selection;
+    const drawable: [HTMLCanvasElement, SeriesDescriptor][] = [];
     for (const tile of scope.querySelectorAll<HTMLButtonElement>("button.hw-tile")) {
       const id = tile.dataset.metric ?? "";
       setPressed(tile, id === item.id);
@@ -223,20 +228,26 @@ ${state.activeDevice ? "" : actionButton("graph-pair", "Привязать ко�
       const value = tile.querySelector(".hw-tile-value");
       if (value) setText(value, tileReading(rows, descriptor, formatReading));
       const surface = tile.querySelector("canvas");
-      if (surface) draw(surface, rows, id, -1, descriptor);
+      if (surface) drawable.push([surface, descriptor]);
     }
+    return drawable;
   }
 
-  function refreshHardware(r: Regions, selection: GraphSelection): void {
+  function drawTiles(drawable: [HTMLCanvasElement, SeriesDescriptor][], rows: readonly BucketRow[]): void {
+    for (const [surface, descriptor] of drawable) draw(surface, rows, descriptor.id, -1, descriptor);
+  }
+
+  /** Patches the hardware section; the tiles to draw when they need it, else null. */
+  function refreshHardware(
+    r: Regions,
+    selection: GraphSelection,
+  ): [HTMLCanvasElement, SeriesDescriptor][] | null {
     const rebuilt = patch(r.hardware, renderHardwareTiles(selection.catalogue));
     if (rebuilt && processorOpen) r.hardware.querySelector("details.hw-cpu")?.setAttribute("open", "");
-    const width = r.hardware.clientWidth;
-    if (!rebuilt && selection.rows === tileRows && selection.item.id === tileSelected && width === tileWidth)
-      return;
+    if (!rebuilt && selection.rows === tileRows && selection.item.id === tileSelected) return null;
     tileRows = selection.rows;
     tileSelected = selection.item.id;
-    tileWidth = width;
-    updateTiles(r.hardware, selection);
+    return markTiles(r.hardware, selection);
   }
 
   function renderConnectionRoute(): void {
@@ -282,7 +293,7 @@ ${state.activeDevice ? "" : actionButton("graph-pair", "Привязать ко�
     if (r.metric.value !== item.id) r.metric.value = item.id;
     setText(r.model, selection.model);
     for (const button of r.periods) setPressed(button, button.dataset.period === state.selectedPeriod);
-    refreshHardware(r, selection);
+    let tiles = refreshHardware(r, selection);
 
     let newest: number | null = null;
     for (let i = rows.length - 1; i >= 0 && newest === null; i--) newest = value(rows[i]);
@@ -321,6 +332,11 @@ ${state.activeDevice ? "" : actionButton("graph-pair", "Привязать ко�
     );
     patch(r.live, liveCards());
 
+    // Every write is done: the first size read below lays the page out once for all the charts.
+    const width = r.hardware.clientWidth;
+    if (tiles === null && width !== tileWidth) tiles = markTiles(r.hardware, selection);
+    tileWidth = width;
+    if (tiles !== null) drawTiles(tiles, rows);
     draw(r.chart, rows, item.id, state.scrubIndex, item);
   }
 
