@@ -115,6 +115,7 @@ describe.skipIf(!browserAvailable)("the graph tab", () => {
     expect(await text(page, ".chart-readout")).toMatch(number);
     expect(await text(page, ".route-state")).toBe("Ожидание");
     // The bridge answers a route that is down with 502, which the browser logs as a failed load.
+    console.log("ERRS", session.errors);
     expect(session.errors.filter((e) => !e.includes("status of 502"))).toEqual([]);
   });
 });
