@@ -102,7 +102,6 @@ describe.skipIf(!browserAvailable)("the graph tab", () => {
     await page.mouse.up();
     await page.mouse.dblclick(box.x + box.width / 2, y);
     expect(await text(page, ".chart-note")).toMatch(/^Обновлено /);
-    expect(session.errors).toEqual([]);
 
     // Both roads down: after a restart the day is drawn from the phone's copy, with a note why.
     await ownerApi(session, `computers/${computerId}/faults`, { relay_down: true, lan_down: true });
@@ -114,8 +113,6 @@ describe.skipIf(!browserAvailable)("the graph tab", () => {
     await expect.poll(() => text(page, ".chart-note")).toMatch(/^Показан кэш · /);
     expect(await text(page, ".chart-readout")).toMatch(number);
     expect(await text(page, ".route-state")).toBe("Ожидание");
-    // The bridge answers a route that is down with 502, which the browser logs as a failed load.
-    console.log("ERRS", session.errors);
-    expect(session.errors.filter((e) => !e.includes("status of 502"))).toEqual([]);
+    expect(session.errors).toEqual([]);
   });
 });
