@@ -1,6 +1,6 @@
 // `npm start`: installs what is missing, builds the app and starts the demo computer.
 // Options after `npm start --` go to the demo computer (see README).
-import { spawnSync, spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -21,9 +21,13 @@ if (!existsSync(join(root, "node_modules", ".package-lock.json"))) {
 console.log("Собираю приложение…");
 run(npm, ["run", "--silent", "build", "--", "--logLevel", "warn"]);
 
-const child = spawn(process.execPath, ["--import", "tsx", join(root, "demo", "main.ts"), ...process.argv.slice(2)], {
-  cwd: root,
-  stdio: "inherit",
-});
+const child = spawn(
+  process.execPath,
+  ["--import", "tsx", join(root, "demo", "main.ts"), ...process.argv.slice(2)],
+  {
+    cwd: root,
+    stdio: "inherit",
+  },
+);
 for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => child.kill(signal));
 child.on("exit", (code, signal) => process.exit(signal ? 0 : (code ?? 0)));

@@ -438,7 +438,7 @@ export function createPairing(c: PairingCollaborators): Pairing {
       return;
     }
     if (claim !== target) return;
-    if (!answer || answer.withdrawn !== true) {
+    if (answer?.withdrawn !== true) {
       c.showNotice("На ПК уже ответили на запрос");
       return;
     }
