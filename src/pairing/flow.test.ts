@@ -282,6 +282,29 @@ describe("dismissals", () => {
     expect(t.kind()).toBe("");
   });
 
+  it("a withdrawal refused after a dismissed send leaves the wait to settle the claim", async () => {
+    const t = setup();
+    const claimed = deferred<ClaimAnswer>();
+    t.link.claim.mockReturnValueOnce(claimed.promise);
+    t.link.withdrawClaim.mockResolvedValueOnce({ withdrawn: false });
+    t.link.pollClaim
+      .mockResolvedValueOnce({ status: "pending" })
+      .mockResolvedValueOnce({ status: "approved", device_id: "dev-3", pc_id: "pc-3" });
+    const sending = t.pairing.sendClaim("123456", "Телефон", null, true);
+    await flush();
+    t.c.dismissSheet();
+    claimed.resolve({ request_id: "req-8", pc_name: "Сервер" });
+    await sending;
+    await flush();
+    expect(t.notices).toEqual(["На ПК уже ответили на запрос"]);
+    await vi.advanceTimersByTimeAsync(900);
+    expect(t.notices).toEqual(["На ПК уже ответили на запрос", "Телефон привязан к «Сервер»"]);
+    expect(t.c.selectDevice).toHaveBeenCalledWith(t.devices[0]);
+    expect(t.pairing.claim).toBeNull();
+    expect(t.store.get(CLAIM_KEY)).toBeNull();
+    expect(t.kind()).toBe("");
+  });
+
   it("dismissing waiting after the computer answered applies the answer with a notice", async () => {
     const t = setup();
     t.link.withdrawClaim.mockResolvedValueOnce({ withdrawn: false });
@@ -385,6 +408,23 @@ describe("scanning", () => {
     t.scans[0].resolve({ code: "", qr: {}, remember: true } as ScanOutcome);
     await flush();
     expect(t.scanner.stop).toHaveBeenCalledWith({ session: "session-1" });
+    expect(t.overlay.querySelector(".form-error")!.textContent).toBe("Код не подходит для привязки");
+  });
+
+  it.each([
+    ["no record at all", null],
+    ["a code of five digits", { code: "12345", qr: { name: "Док" }, remember: true }],
+    ["a code of seven digits", { code: "1234567", qr: {}, remember: true }],
+    ["a code without its payload", { code: "123456", remember: true }],
+  ])("a read with %s fails with «Код не подходит для привязки» instead of hanging", async (_, outcome) => {
+    const t = setup();
+    t.pairing.scanForCode();
+    t.scans[0].resolve(outcome as unknown as ScanOutcome);
+    await flush();
+    expect(t.link.preparePair).not.toHaveBeenCalled();
+    expect(t.scanner.stop).toHaveBeenCalledWith({ session: "session-1" });
+    expect(t.pairing.scanOpen()).toBe(false);
+    expect(t.kind()).toBe("pair");
     expect(t.overlay.querySelector(".form-error")!.textContent).toBe("Код не подходит для привязки");
   });
 

@@ -185,19 +185,27 @@ export function createPairing(c: PairingCollaborators): Pairing {
     c.scanner.scan({ session, remember: rememberChoice }).then(
       (outcome: ScanOutcome) => {
         if (scanSession !== session) return;
-        if ("manual" in outcome && outcome.manual) {
+        // The native answer may come in any shape; whatever is none of the three outcomes is a failed read.
+        const read = (isRecord(outcome) ? outcome : {}) as {
+          manual?: unknown;
+          cancelled?: unknown;
+          code?: unknown;
+          qr?: unknown;
+          remember?: unknown;
+        };
+        if (read.manual) {
           scanSession = null;
-          rememberChoice = outcome.remember !== false;
+          rememberChoice = read.remember !== false;
           showPairForm();
           return;
         }
-        if ("cancelled" in outcome && outcome.cancelled) {
+        if (read.cancelled) {
           scanSession = null;
           c.closeSheet();
           return;
         }
-        const read = outcome as { code?: unknown; qr?: unknown; remember?: unknown };
-        if (typeof read.code === "string" && read.code !== "" && isRecord(read.qr)) {
+        // sendClaim ignores a code that is not six digits, which would leave the scan sheet hanging.
+        if (typeof read.code === "string" && SIX_DIGITS.test(read.code) && isRecord(read.qr)) {
           void sendClaim(read.code, phoneName, read.qr as QrPayload, read.remember !== false);
           return;
         }
@@ -301,12 +309,10 @@ export function createPairing(c: PairingCollaborators): Pairing {
       const record: PairingClaim = { ...answer, ...prepared, remember };
       claim = record;
       storeClaim(record);
-      if (!token.cancel) {
-        showWaiting();
-        void waitForApproval(generation);
-      } else {
-        void withdrawPairing(record);
-      }
+      if (!token.cancel) showWaiting();
+      // The loop runs even for a cancelled send: a withdrawal the computer refuses leaves it to settle the claim.
+      void waitForApproval(generation);
+      if (token.cancel) void withdrawPairing(record);
     } catch (error) {
       if (!token.cancel) {
         stopCamera();
