@@ -447,3 +447,102 @@ describe("scanning", () => {
     expect(t.scanner.scan).not.toHaveBeenCalled();
   });
 });
+
+describe("camera docking", () => {
+  type Box = { left: number; top: number; width: number; height: number };
+  function placeBoxes(slot: Box, sheet: Box) {
+    const rect = ({ left, top, width, height }: Box) =>
+      ({ left, top, width, height, right: left + width, bottom: top + height, x: left, y: top }) as DOMRect;
+    const reads = { slot: 0 };
+    vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockImplementation(function (this: HTMLElement) {
+      if (this.classList.contains("camera-live")) {
+        reads.slot++;
+        return rect(slot);
+      }
+      return rect(sheet);
+    });
+    return reads;
+  }
+
+  /** A read code with the claim still being prepared: the camera is docked into "pair-send". */
+  async function dockedSend() {
+    const t = setup();
+    t.link.preparePair.mockReturnValueOnce(new Promise(() => {}));
+    t.pairing.scanForCode();
+    t.scans[0].resolve({ code: "111222", qr: { name: "Док" }, remember: true });
+    await flush();
+    expect(t.kind()).toBe("pair-send");
+    const docks = () => t.scanner.dock.mock.calls.map((call) => (call as unknown[])[0]);
+    return { ...t, docks };
+  }
+
+  it("measures after 170 ms, chains frames for 600 ms, then only on resize or scroll, once a frame", async () => {
+    const slot = { left: 290.4, top: 60.6, width: 78, height: 58.5 };
+    const reads = placeBoxes(slot, { left: 0, top: 40, width: 390, height: 700 });
+    const t = await dockedSend();
+    const live = t.overlay.querySelector(".globe-view > .camera-live")!;
+    expect(live.getAttribute("aria-label")).toBe("Камера включена");
+
+    await vi.advanceTimersByTimeAsync(169);
+    expect(reads.slot).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    const first = { session: "session-1", x: 290, y: 61, width: 78, height: 59, viewport: window.innerWidth };
+    expect(t.docks()).toEqual([first]);
+
+    // Within the opening movement every frame measures, and only a changed rectangle is sent.
+    await vi.advanceTimersByTimeAsync(100);
+    expect(t.docks()).toHaveLength(1);
+    slot.top = 70;
+    await vi.advanceTimersByTimeAsync(40);
+    expect(t.docks().at(-1)).toEqual({ ...first, y: 70 });
+
+    await vi.advanceTimersByTimeAsync(400);
+    const settled = reads.slot;
+    slot.top = 80;
+    await vi.advanceTimersByTimeAsync(500);
+    expect(reads.slot).toBe(settled);
+
+    window.dispatchEvent(new Event("resize"));
+    t.overlay.dispatchEvent(new Event("scroll"));
+    window.dispatchEvent(new Event("resize"));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(reads.slot).toBe(settled + 1);
+    expect(t.docks().at(-1)).toEqual({ ...first, y: 80 });
+
+    // Scrolled above the sheet's top, the picture is hidden.
+    slot.top = 30;
+    t.overlay.dispatchEvent(new Event("scroll"));
+    await vi.advanceTimersByTimeAsync(20);
+    expect(t.docks().at(-1)).toEqual({ ...first, y: 30, width: 0, height: 0 });
+
+    const sent = t.docks().length;
+    t.c.dismissSheet();
+    expect(t.docks().slice(sent)).toEqual([
+      { session: "session-1", x: 0, y: 0, width: 0, height: 0, viewport: window.innerWidth },
+    ]);
+    expect(t.scanner.stop).toHaveBeenCalledWith({ session: "session-1" });
+    window.dispatchEvent(new Event("resize"));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(t.docks()).toHaveLength(sent + 1);
+  });
+
+  const tallSheet = { left: 0, top: -20, width: 390, height: 1000 };
+  const shortSheet = { left: 0, top: -20, width: 390, height: 740 };
+  it.each([
+    ["below the window's bottom", { left: 290, top: 740, width: 78, height: 58 }, tallSheet, true],
+    ["below the sheet's bottom", { left: 290, top: 700, width: 78, height: 58 }, shortSheet, true],
+    ["above the screen's top", { left: 290, top: -5, width: 78, height: 58 }, shortSheet, true],
+    [
+      "inside, with the application in the background",
+      { left: 290, top: 60, width: 78, height: 58 },
+      shortSheet,
+      false,
+    ],
+  ])("sends a zero size when the slot is %s", async (_, slot, sheet, foreground) => {
+    placeBoxes(slot, sheet);
+    const t = await dockedSend();
+    t.c.isVisible = () => foreground;
+    await vi.advanceTimersByTimeAsync(170);
+    expect(t.docks()[0]).toMatchObject({ width: 0, height: 0, x: slot.left, y: slot.top });
+  });
+});
