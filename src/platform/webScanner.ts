@@ -16,11 +16,19 @@ interface BarcodeDetectorLike {
   detect(source: CanvasImageSource): Promise<{ rawValue: string }[]>;
 }
 
+interface BarcodeDetectorClass {
+  new (options: unknown): BarcodeDetectorLike;
+  getSupportedFormats?(): Promise<string[]>;
+}
+
 async function makeDecoder(win: Window): Promise<Decoder> {
-  const Detector = (win as unknown as { BarcodeDetector?: new (o: unknown) => BarcodeDetectorLike })
-    .BarcodeDetector;
+  const Detector = (win as unknown as { BarcodeDetector?: BarcodeDetectorClass }).BarcodeDetector;
   if (Detector) {
     try {
+      // The class may exist without a QR reader behind it (a phone without the platform's barcode
+      // module): its detect then fails on every frame, so only a listed format counts.
+      const formats = Detector.getSupportedFormats ? await Detector.getSupportedFormats() : ["qr_code"];
+      if (!formats.includes("qr_code")) throw new Error("no QR reader");
       const detector = new Detector({ formats: ["qr_code"] });
       return async (_frame, video) => (await detector.detect(video))[0]?.rawValue ?? null;
     } catch {
