@@ -207,6 +207,25 @@ describe("refreshGraph", () => {
     expect(t.q(".chart-note").getAttribute("aria-live")).toBe("polite");
   });
 
+  it("survives a damaged entry: rows that are no records and an unreadable fetch time", () => {
+    // With online-only off every row reaches the screen as the computer sent it.
+    const rows = [null, ...cpuRows([10, 20])] as unknown as BucketRow[];
+    const t = setup({ entry: historyEntry({ rows, updated: "gestern" as unknown as number }) });
+    expect(t.text(".chart-readout")).toBe("20%");
+    expect([...t.view.querySelectorAll(".chart-axis span")].map((s) => s.textContent)).toEqual([
+      "—",
+      formatBucketTime(T0 + 20),
+    ]);
+    expect(t.text(".chart-note")).toBe("");
+    t.state.scrubIndex = 0;
+    t.part.refresh();
+    expect(t.text(".chart-readout")).toBe("—%");
+    expect(t.text(".chart-note")).toBe("");
+    t.state.scrubIndex = 2;
+    t.part.refresh();
+    expect(t.text(".chart-note")).toBe(`${formatBucketTime(T0 + 20)} · 20 %`);
+  });
+
   it("shows the newest value with its unit, skipping empty buckets at the end", () => {
     const t = setup({ entry: historyEntry({ rows: cpuRows([10, 12.25, null, null]) }) });
     expect(t.text(".chart-readout")).toBe("12,3%");
@@ -402,5 +421,15 @@ describe("hardware tiles", () => {
     patch(t.view, "");
     t.mount();
     expect(t.q<HTMLDetailsElement>(".hw-cpu").open).toBe(true);
+  });
+
+  it("keep the block open when a rebuild comes before the block's toggle event", () => {
+    // The toggle event is queued as a task; a poll's redraw may run first.
+    const t = setup({ entry: historyEntry({ rows }), snapshot: inventory });
+    t.q<HTMLDetailsElement>(".hw-cpu").open = true;
+    t.state.liveSnapshot = { ...inventory, disks: { io: { sda: { model: "WD" } } } };
+    t.part.refresh();
+    expect(t.q<HTMLDetailsElement>(".hw-cpu").open).toBe(true);
+    expect(t.text('[data-metric="thread/0"] .hw-tile-value')).toBe("11 %");
   });
 });

@@ -10,6 +10,7 @@ import { ruDateFormat } from "../common/format";
 import { type Html, html, patch } from "../common/html";
 import { type IconName, lineIcon } from "../common/icons";
 import type { PairedDevice } from "../link/types";
+import { isRecord } from "../platform/store";
 import type { BucketRow } from "../platform/wire";
 import {
   createGraphSelector,
@@ -242,6 +243,9 @@ ${state.activeDevice ? "" : actionButton("graph-pair", "Привязать ко�
     r: Regions,
     selection: GraphSelection,
   ): [HTMLCanvasElement, SeriesDescriptor][] | null {
+    // The block itself knows best: its toggle event is queued and may come after this redraw.
+    const shown = r.hardware.querySelector<HTMLDetailsElement>("details.hw-cpu");
+    if (shown !== null) processorOpen = shown.open;
     const rebuilt = patch(r.hardware, renderHardwareTiles(selection.catalogue));
     if (rebuilt && processorOpen) r.hardware.querySelector("details.hw-cpu")?.setAttribute("open", "");
     if (!rebuilt && selection.rows === tileRows && selection.item.id === tileSelected) return null;
@@ -297,7 +301,9 @@ ${state.activeDevice ? "" : actionButton("graph-pair", "Привязать ко�
 
     let newest: number | null = null;
     for (let i = rows.length - 1; i >= 0 && newest === null; i--) newest = value(rows[i]);
-    const scrubbed = state.scrubIndex >= 0 ? rows[state.scrubIndex] : undefined;
+    // The rows are the computer's own: with online-only off, one may be anything at all.
+    const picked = state.scrubIndex >= 0 ? rows[state.scrubIndex] : undefined;
+    const scrubbed = isRecord(picked) ? picked : undefined;
     const shown = state.scrubIndex >= 0 ? value(scrubbed) : newest;
     patch(r.readout, html`${formatReading(shown)}<small>${item.unit}</small>`);
 
@@ -307,8 +313,8 @@ ${state.activeDevice ? "" : actionButton("graph-pair", "Привязать ко�
     }
     setText(r.empty, empty);
 
-    setText(r.axisFirst, rows.length > 0 ? formatBucketTime(rows[0].ts) : "—");
-    setText(r.axisLast, rows.length > 0 ? formatBucketTime(rows[rows.length - 1].ts) : "—");
+    setText(r.axisFirst, formatBucketTime(rows.length > 0 ? rows[0]?.ts : undefined));
+    setText(r.axisLast, formatBucketTime(rows.length > 0 ? rows[rows.length - 1]?.ts : undefined));
 
     let note: string;
     if (scrubbed !== undefined) {
@@ -321,7 +327,8 @@ ${state.activeDevice ? "" : actionButton("graph-pair", "Привязать ко�
     } else if (state.pollNote !== "") {
       note = state.pollNote;
     } else {
-      note = state.shownHistory ? `Обновлено ${timeOfDay(state.shownHistory.updated)}` : "";
+      const updated = state.shownHistory?.updated;
+      note = typeof updated === "number" && Number.isFinite(updated) ? `Обновлено ${timeOfDay(updated)}` : "";
     }
     setText(r.note, note);
 
