@@ -118,6 +118,9 @@ describe("formatSeenTime", () => {
     [undefined, "—"],
     [null, "—"],
     [Number.NaN, "—"],
+    // Out of a date's range (a time in microseconds, a boot far before any date): no text, no throw.
+    [1_766_491_500_000_000, "—"],
+    [-1e300, "—"],
     [1_766_491_500, "23 дек., 12:05"],
     [1_767_225_540, "31 дек., 23:59"],
   ])("%s → %s", (seconds, text) => {

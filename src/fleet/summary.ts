@@ -82,13 +82,16 @@ export function lastHourRows(rows: unknown, nowSeconds: number): BucketRow[] {
 }
 
 const seenFormat = ruDateFormat({ day: "numeric", month: "short", hour: "2-digit", minute: "2-digit" });
+/** The largest time a date can hold, in seconds; Intl throws beyond it. */
+const LATEST_SECONDS = 8.64e12;
 // Every card shows its times again at each drawing, and they rarely change; Intl is slow.
 const seenTexts = new Map<number, string>();
 
 /** A Unix-seconds time as "23 дек., 14:05"; "—" for 0 or none. */
 export function formatSeenTime(seconds: unknown): string {
   const value = finiteOrNull(seconds);
-  if (value === null || value === 0) return "—";
+  // A time in the wrong unit from some agent must not break the drawing of every card.
+  if (value === null || value === 0 || Math.abs(value) > LATEST_SECONDS) return "—";
   const minute = Math.floor(value / 60);
   let text = seenTexts.get(minute);
   if (text === undefined) {
