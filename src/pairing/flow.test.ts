@@ -340,13 +340,17 @@ describe("resumed claims and links", () => {
     expect(t.store.get(CLAIM_KEY)).toBeNull();
   });
 
-  it("a damaged stored claim is ignored", () => {
-    const t = setup();
-    t.store.set(CLAIM_KEY, "{not json");
-    t.pairing.resumeStoredClaim();
-    expect(t.kind()).toBe("");
-    expect(t.store.get(CLAIM_KEY)).toBeNull();
-  });
+  it.each(["{not json", "null", "[1, 2]", '"req-1"'])(
+    "a damaged stored claim %s is ignored and removed",
+    (text) => {
+      const t = setup();
+      t.store.set(CLAIM_KEY, text);
+      t.pairing.resumeStoredClaim();
+      expect(t.kind()).toBe("");
+      expect(t.link.pollClaim).not.toHaveBeenCalled();
+      expect(t.store.get(CLAIM_KEY)).toBeNull();
+    },
+  );
 
   it("a link arriving while a claim is pending is neither used nor consumed", async () => {
     const t = setup();

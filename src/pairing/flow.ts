@@ -591,7 +591,11 @@ export function createPairing(c: PairingCollaborators): Pairing {
 
   function resumeStoredClaim(): void {
     const stored = readJson(c.store, CLAIM_KEY);
-    if (!isRecord(stored)) return;
+    if (!isRecord(stored)) {
+      // JSON that is no claim record is as damaged as text that does not parse.
+      if (stored !== undefined) c.store.remove(CLAIM_KEY);
+      return;
+    }
     claim = stored as PairingClaim;
     showWaiting();
     void waitForApproval(++claimGeneration);
