@@ -187,6 +187,19 @@ describe("appearance editor", () => {
     ]);
   });
 
+  it("keeps the dialog open on Enter in the search field, while Enter in the name field still saves", async () => {
+    const t = setup([device("a", "pc1")], async () => manifest(many));
+    t.fleet.edit(device("a", "pc1"));
+    await flush();
+    const enter = (selector: string) => {
+      const event = new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true });
+      t.inDialog(selector)?.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    t.search("servers");
+    expect([enter(".appearance-search"), enter('input[name="name"]')]).toEqual([true, false]);
+  });
+
   it("keeps one record for two pairings of one computer", async () => {
     const first = device("a", "shared", "Офис");
     const second = device("b", "shared", "Офис");

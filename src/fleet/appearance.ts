@@ -299,6 +299,10 @@ export function createAppearanceEditor(ctx: AppearanceEditorContext): Appearance
       editor.grid.scrollTop = 0;
       drawGrid(editor);
     });
+    // The keyboard's search key would submit the form, saving and closing the dialog mid-search.
+    editor.search.addEventListener("keydown", (event) => {
+      if (event.key === "Enter" && !event.isComposing) event.preventDefault();
+    });
     // Escape (the platform's cancel) and any other way the dialog closes end the editor.
     dialog.addEventListener("cancel", (event) => {
       event.preventDefault();
