@@ -224,6 +224,20 @@ describe("appearance editor", () => {
     expect(icons).toEqual(["./machine-icons/servers/rack.png", "./machine-icons/servers/rack.png"]);
   });
 
+  it("keeps a record for a computer whose id is also the name of an object property", async () => {
+    const odd = device("a", "__proto__", "Свой");
+    const t = setup([odd], async () => manifest([]));
+    expect([t.fleet.label(odd), t.fleet.label(device("b", "constructor", "Другой"))]).toEqual([
+      "Свой",
+      "Другой",
+    ]);
+    t.fleet.edit(odd);
+    t.inDialog<HTMLInputElement>('input[name="name"]')!.value = "Шлюз";
+    t.button("Сохранить")?.click();
+    expect(t.store.get(APPEARANCE_KEY)).toBe('{"__proto__":{"name":"Шлюз","icon":""}}');
+    expect(t.fleet.label(device("c", "pc-other", "Третий"))).toBe("Третий");
+  });
+
   it("falls back to the computer's name for an empty name and to the glyph without an icon", async () => {
     const own = device("a", "pc1", "Ноутбук");
     const t = setup([own], async () => manifest(["/machine-icons/laptops/x.png"]), {

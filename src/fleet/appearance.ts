@@ -28,7 +28,8 @@ export type DeviceAppearance = Record<string, AppearanceRecord>;
 /** Reads the stored object; anything unreadable counts as empty and is removed. */
 export function readDeviceAppearance(store: KeyValueStore): DeviceAppearance {
   const stored = readJson(store, APPEARANCE_KEY);
-  const out: DeviceAppearance = {};
+  // Keyed by the computer's own id: "constructor" or "__proto__" must find nothing inherited.
+  const out: DeviceAppearance = Object.create(null);
   if (stored === undefined) return out;
   if (!isRecord(stored)) {
     store.remove(APPEARANCE_KEY);
