@@ -21,7 +21,8 @@ const BYTE_UNITS = ["Б", "КиБ", "МиБ", "ГиБ", "ТиБ", "ПиБ"];
 /** A byte count as text: "—" for a value that is not finite or below 0. */
 export function formatBytes(value: unknown): string {
   if (typeof value !== "number" || !Number.isFinite(value) || value < 0) return "—";
-  let amount = value;
+  // -0 passes the sign test; without this it would print as "-0 Б".
+  let amount = value === 0 ? 0 : value;
   let divisions = 0;
   while (amount >= 1024 && divisions < 5) {
     amount /= 1024;
