@@ -96,6 +96,21 @@ describe("fleet collaborators", () => {
     expect(fx.shell.state.activeTab).toBe("tasks");
   });
 
+  it("opening another computer goes straight to it: nothing is polled or mounted for the one left", () => {
+    const { fx, a, b, got } = captured();
+    const tasks = fx.shell.components.tasks.mount as ReturnType<typeof vi.fn>;
+    fx.spies.pollSnapshot.mockClear();
+    tasks.mockClear();
+    got.fleet.open(b, "Час");
+    expect(fx.spies.pollSnapshot.mock.calls).toEqual([[true]]);
+    fx.shell.selectDevice(a);
+    fx.shell.switchTab("devices");
+    tasks.mockClear();
+    got.fleet.showTasks(b);
+    expect(fx.shell.state.activeTab).toBe("tasks");
+    expect(tasks.mock.calls.filter(([host]) => host !== null).map(([, d]) => d)).toEqual([b]);
+  });
+
   it("the online-only setting and its filter follow the stored value at each call", () => {
     const { fx, got } = captured();
     const rows = [

@@ -55,18 +55,20 @@ export function fleetCollaborators(shell: Shell, history: HistoryPart): FleetCol
     read: readRevoking(shell),
     describe: (device) => shell.link.describeDevice(device),
     cached: (device) => history.cachedHistoryFor(device, "Час")?.rows ?? [],
+    // Only the tab is set here: selectDevice draws and polls, so nothing is drawn, mounted or
+    // polled for the computer being left.
     open(device, period) {
       if (period) state.selectedPeriod = period;
-      shell.switchTab("graph");
+      state.activeTab = "graph";
       shell.selectDevice(device);
     },
     remove: (device) => shell.confirmUnpair(device),
     showWake(device) {
-      shell.switchTab("controls");
+      state.activeTab = "controls";
       shell.selectDevice(device);
     },
     showTasks(device) {
-      shell.switchTab("tasks");
+      state.activeTab = "tasks";
       shell.selectDevice(device);
     },
     onStatus(device, online) {
