@@ -48,27 +48,14 @@ export const DEFAULT_PARTS: { [K in keyof ShellParts]: (shell: Shell) => ShellPa
     handlePairLink: ignore,
     stopCamera: ignore,
     disposeVisuals: ignore,
-    dismissCleanup(kind) {
-      const { state } = shell;
-      if (kind === "pair" || kind === "scanning") {
-        state.rememberChoice = true;
-        state.pendingLink = null;
-      } else if (kind === "pair-send" && state.claimSend) {
-        state.claimSend.cancel = true;
-      }
-    },
+    dismissCleanup: ignore,
     onCameraClosed: ignore,
     resumeStoredClaim: ignore,
-    setPhoneName(name) {
-      shell.state.phoneName = name;
-    },
-    setPendingLink(link) {
-      shell.state.pendingLink = link;
-    },
-    get claim() {
-      return shell.state.pairingClaim;
-    },
-    scanOpen: () => shell.state.scanSession !== null,
+    setPhoneName: ignore,
+    setPendingLink: ignore,
+    claim: null,
+    scanOpen: () => false,
+    busy: () => false,
   }),
   update: () => ({
     checkForUpdate: ignore,

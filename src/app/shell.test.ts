@@ -127,7 +127,6 @@ describe("frame and start-up", () => {
     await vi.runOnlyPendingTimersAsync();
     expect(fx.shell.state.appVersion).toBe("2.4.1");
     expect(document.querySelector("#app-version")?.textContent).toBe("2.4.1");
-    expect(fx.shell.state.phoneName).toBe("Pixel 9");
     expect(pairing.setPhoneName).toHaveBeenCalledWith("Pixel 9");
     expect(document.querySelector("#notice")?.textContent).toBe("Ссылка устарела");
     expect(pairing.setPendingLink).toHaveBeenCalledWith({ code: "123456", qr: { name: "Дом" } });

@@ -323,7 +323,6 @@ export function createShell(c: ShellCollaborators): ShellHandle {
       if (row) row.textContent = info.appVersion;
     }
     if (typeof info.model === "string" && info.model !== "") {
-      state.phoneName = info.model;
       parts.pairing.setPhoneName(info.model);
     }
     if (typeof info.error === "string" && info.error !== "") shell.showNotice(info.error);

@@ -4,7 +4,7 @@
  */
 import type { PairedDevice } from "../link/types";
 import type { HistoryCacheEntry } from "../metrics/history";
-import type { PairLinkEvent, QrPayload, UpdateInfo } from "../platform/monitorLink";
+import type { PairLinkEvent, UpdateInfo } from "../platform/monitorLink";
 import type { Snapshot, WakeInfo } from "../platform/wire";
 
 export type TabId = "graph" | "devices" | "disks" | "controls" | "support" | "tasks";
@@ -25,9 +25,6 @@ export interface SupportMessage {
   text?: string;
   [field: string]: unknown;
 }
-
-/** The claim waiting for the owner's answer, as stored under "korvane.claim". */
-export type PairingClaimRecord = Record<string, unknown>;
 
 /** The update scene while its sheet is open. */
 export interface UpdateSceneHandle {
@@ -55,7 +52,6 @@ export interface ShellState {
   /** Kind of the open sheet; "" when none is open. */
   openSheet: SheetKind | "";
   appVersion: string;
-  phoneName: string;
   wakeInfo: Map<string, WakeInfo>;
   wakeInFlight: Set<string>;
   quickActionInFlight: boolean;
@@ -66,13 +62,6 @@ export interface ShellState {
   supportSending: boolean;
   supportFetchedAt: number;
   supportGeneration: number;
-
-  pendingLink: { code: string; qr: QrPayload } | null;
-  pairingClaim: PairingClaimRecord | null;
-  claimGeneration: number;
-  scanSession: string | null;
-  claimSend: { cancel: boolean } | null;
-  rememberChoice: boolean;
 
   updateOffer: UpdateInfo | null;
   updateStatus: string;
@@ -109,7 +98,6 @@ export function createShellState(): ShellState {
     started: false,
     openSheet: "",
     appVersion: "",
-    phoneName: "Android",
     wakeInfo: new Map(),
     wakeInFlight: new Set(),
     quickActionInFlight: false,
@@ -120,13 +108,6 @@ export function createShellState(): ShellState {
     supportSending: false,
     supportFetchedAt: 0,
     supportGeneration: 0,
-
-    pendingLink: null,
-    pairingClaim: null,
-    claimGeneration: 0,
-    scanSession: null,
-    claimSend: null,
-    rememberChoice: true,
 
     updateOffer: null,
     updateStatus: "",

@@ -118,6 +118,8 @@ export interface PairingPart {
   readonly claim: object | null;
   /** A camera scan session is open. */
   scanOpen(): boolean;
+  /** A claim exists, a send is in flight or a scan is open: the update offer waits. */
+  busy(): boolean;
 }
 
 export interface UpdatePart {

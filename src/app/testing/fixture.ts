@@ -80,6 +80,7 @@ export function stubPairing(claim: object | null = null) {
     setPendingLink: vi.fn(),
     claim,
     scanOpen: (): boolean => pairing.scanning,
+    busy: (): boolean => pairing.scanning || pairing.claim !== null,
   } satisfies PairingPart & { scanning: boolean };
   return pairing;
 }
