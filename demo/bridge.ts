@@ -138,7 +138,8 @@ export class Bridge {
   }
 
   hasKeys(deviceId: string): boolean {
-    return deviceId in this.keys.devices;
+    // own entries only: an id such as "constructor" must not find the object's prototype
+    return Object.hasOwn(this.keys.devices, deviceId);
   }
 
   /** A pairing link opened from outside: kept for `takeLink` and announced as "pairLink". */
@@ -177,7 +178,7 @@ export class Bridge {
         return this.deviceRequest(input, now);
       case "forget": {
         const id = text(input, "id");
-        if (id in this.keys.devices) {
+        if (this.hasKeys(id)) {
           delete this.keys.devices[id];
           this.saveKeys();
         }
@@ -275,7 +276,7 @@ export class Bridge {
     if (input.body !== undefined && !isRecord(input.body)) throw badRequest("Поле body должно быть записью");
     const body = input.body as Record<string, unknown> | undefined;
     const lan = parseLan(input.lan);
-    const key = this.keys.devices[id];
+    const key = this.hasKeys(id) ? this.keys.devices[id] : undefined;
     if (!key) throw new PeerError("401", "На телефоне нет ключей этой привязки");
     const ts = Math.floor(now);
     const signature = sign(

@@ -436,9 +436,13 @@ describe("one computer: this machine", () => {
       }
     });
 
-    it("an unknown device id is a 401", async () => {
-      expect((await t.request({ id: "nobody", path: "/snapshot" })).body.code).toBe("401");
-    });
+    it.each(["nobody", "constructor", "__proto__", "toString"])(
+      "an unknown device id (%s) is a 401",
+      async (id) => {
+        expect((await t.request({ id, path: "/snapshot" })).body.code).toBe("401");
+        expect(t.demo.bridge.hasKeys(id)).toBe(false);
+      },
+    );
   });
 
   describe("owner API", () => {
