@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BASE_HISTORY_FIELDS } from "../src/platform/wire";
+import { startDemoServer } from "./server";
 import { CONTENT_SECURITY_POLICY } from "./static";
 import { OWNER_TOKEN, startTestDemo, type TestDemo } from "./testkit";
 
@@ -67,6 +68,46 @@ describe("one computer: this machine", () => {
       });
       expect(status).toBe(421);
     });
+
+    it("answers a request target that is no address with 400, and goes on serving", async () => {
+      const { request } = await import("node:http");
+      const answer = await new Promise<{ status: number; body: string }>((ok, fail) => {
+        const req = request(
+          {
+            host: "127.0.0.1",
+            port: t.demo.port,
+            path: "http://[bad/",
+            headers: { host: `127.0.0.1:${t.demo.port}` },
+          },
+          (res) => {
+            let body = "";
+            res.on("data", (chunk) => {
+              body += chunk;
+            });
+            res.on("end", () => ok({ status: res.statusCode ?? 0, body }));
+          },
+        );
+        req.on("error", fail);
+        req.end();
+      });
+      expect(answer.status).toBe(400);
+      expect(JSON.parse(answer.body)).toMatchObject({ code: "400" });
+      expect((await fetch(t.demo.url)).status).toBe(200);
+    });
+  });
+
+  it("a start that cannot take its port leaves no timers running", async () => {
+    const timersNow = () => process.getActiveResourcesInfo().filter((r) => r === "Timeout").length;
+    const before = timersNow();
+    const dataDir = mkdtempSync(join(tmpdir(), "korvane-busy-"));
+    try {
+      await expect(
+        startDemoServer({ port: t.demo.port, dataDir, quiet: true, distDir: dist }),
+      ).rejects.toMatchObject({ code: "EADDRINUSE" });
+      expect(timersNow()).toBeLessThanOrEqual(before);
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   describe("the bridge answers only its own origin", () => {

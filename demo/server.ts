@@ -252,7 +252,12 @@ export async function startDemoServer(o: DemoServerOptions): Promise<DemoServer>
     if (!allowedHosts().has(req.headers.host ?? "")) {
       return sendJson(res, 421, { code: "421", message: "Неверный адрес сервера" }, headers);
     }
-    const url = new URL(req.url ?? "/", `http://${req.headers.host}`);
+    let url: URL;
+    try {
+      url = new URL(req.url ?? "/", `http://${req.headers.host}`);
+    } catch {
+      return sendJson(res, 400, { code: "400", message: "Неверный адрес запроса" }, headers);
+    }
     const path = url.pathname;
     const method = req.method ?? "GET";
 
@@ -298,13 +303,27 @@ export async function startDemoServer(o: DemoServerOptions): Promise<DemoServer>
     sendFailure(res, notFound(), headers);
   }
 
-  await new Promise<void>((ok, fail) => {
-    server.once("error", fail);
-    server.listen(o.port, "127.0.0.1", () => {
-      server.off("error", fail);
-      ok();
+  const stopWork = () => {
+    clearInterval(tick);
+    clearInterval(prune);
+    for (const t of timers) clearTimeout(t);
+    timers.clear();
+    bridge.close();
+  };
+  try {
+    await new Promise<void>((ok, fail) => {
+      server.once("error", fail);
+      server.listen(o.port, "127.0.0.1", () => {
+        server.off("error", fail);
+        ok();
+      });
     });
-  });
+  } catch (error) {
+    // a port in use: nothing of this start may keep running or keep the database open
+    stopWork();
+    history.close();
+    throw error;
+  }
   port = (server.address() as AddressInfo).port;
   const url = `http://127.0.0.1:${port}/`;
 
@@ -322,11 +341,7 @@ export async function startDemoServer(o: DemoServerOptions): Promise<DemoServer>
     sampleNow,
     close() {
       closed ??= new Promise<void>((ok) => {
-        clearInterval(tick);
-        clearInterval(prune);
-        for (const t of timers) clearTimeout(t);
-        timers.clear();
-        bridge.close();
+        stopWork();
         server.close(() => {
           history.close();
           ok();
