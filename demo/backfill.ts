@@ -25,6 +25,12 @@ export interface BackfillOptions {
 }
 
 export function backfill(o: BackfillOptions): number {
+  // All tiers in one transaction: the next start resumes from the newest stored reading, so a start
+  // stopped after the readings but before the hours would leave the year empty for good.
+  return o.store.atomically(() => writeTiers(o));
+}
+
+function writeTiers(o: BackfillOptions): number {
   let written = 0;
   for (const tier of TIERS) {
     const step = tier.step || RAW_SPACING;

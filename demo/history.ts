@@ -210,6 +210,11 @@ export class HistoryStore {
     })();
   }
 
+  /** Runs `run` as one transaction: all of its writes are stored, or none. */
+  atomically<T>(run: () => T): T {
+    return this.db.transaction(run)();
+  }
+
   revision(pc: string): number {
     const row = this.revisionGet.get(pc) as { revision: number } | undefined;
     if (row) return row.revision;
