@@ -1,9 +1,16 @@
 // @vitest-environment node
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BucketRow } from "../platform/wire";
 import { buildSeriesCatalogue, type SeriesDescriptor } from "./catalogue";
 import { drawLineChart, scrubIndexAt } from "./chart";
-import { covers, createRecordingSurface, type Paint, stacking } from "./testing/recordingContext";
+import {
+  covers,
+  createRecordingSurface,
+  type Paint,
+  type RecordedGradient,
+  RecordingPath2D,
+  stacking,
+} from "./testing/recordingContext";
 
 const W = 360;
 const H = 220;
@@ -32,6 +39,10 @@ function draw(rows: BucketRow[], id: string, scrub = -1, descriptor?: SeriesDesc
 
 const xs = (paint: Paint | undefined) => paint?.subpaths.map((s) => s.points.map(([x]) => x)) ?? [];
 const xAt = (i: number, n: number) => LEFT + ((RIGHT - LEFT) * i) / Math.max(1, n - 1);
+
+beforeEach(() => {
+  vi.stubGlobal("Path2D", RecordingPath2D);
+});
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -219,6 +230,86 @@ describe("drawLineChart", () => {
     expect(big.map((p) => p.subpaths[0].arcs[0])).toEqual(
       dot ? [{ x, y: BOTTOM - (BOTTOM - TOP) * 0.2, radius: 4 }] : [],
     );
+  });
+
+  describe("redrawn on the same surface", () => {
+    const cpu = rowsOf("cpu_percent", [10, 20, null, 40, null, 60, 70]);
+    const latency: SeriesDescriptor = { id: "cpu_percent", title: "", unit: "мс", model: "" };
+    const other = rowsOf("cpu_percent", [70, null, 50, 40, 30, null, 10]);
+    // What each redraw must look like: the picture of a fresh surface.
+    it.each<[string, (surface: ReturnType<typeof createRecordingSurface>) => void, () => Paint[]]>([
+      [
+        "the same rows with the scrub marker moved",
+        (surface) => drawLineChart(surface, cpu, "cpu_percent", 3),
+        () => draw(cpu, "cpu_percent", 3).paints,
+      ],
+      [
+        "other rows",
+        (surface) => drawLineChart(surface, other, "cpu_percent"),
+        () => draw(other, "cpu_percent").paints,
+      ],
+      [
+        "another series of the same rows",
+        (surface) => drawLineChart(surface, cpu, "ram_percent"),
+        () => draw(cpu, "ram_percent").paints,
+      ],
+      [
+        "the same series in another unit",
+        (surface) => drawLineChart(surface, cpu, "cpu_percent", -1, latency),
+        () => draw(cpu, "cpu_percent", -1, latency).paints,
+      ],
+      [
+        "a new width",
+        (surface) => {
+          surface.clientWidth = 200;
+          drawLineChart(surface, cpu, "cpu_percent");
+        },
+        () => draw(cpu, "cpu_percent", -1, undefined, 200, H).paints,
+      ],
+      [
+        "a new height",
+        (surface) => {
+          surface.clientHeight = 90;
+          drawLineChart(surface, cpu, "cpu_percent");
+        },
+        () => draw(cpu, "cpu_percent", -1, undefined, W, 90).paints,
+      ],
+    ])("paints what a fresh surface shows for %s", (_, redraw, fresh) => {
+      const surface = createRecordingSurface(W, H);
+      drawLineChart(surface, cpu, "cpu_percent", 1);
+      surface.recording.clear();
+      redraw(surface);
+      // A gradient is compared by what it paints, not by the object that holds it.
+      const seen = (paints: Paint[]) =>
+        paints.map((p) => {
+          if (typeof p.style === "string") return p;
+          const { args, stops } = p.style as RecordedGradient;
+          return { ...p, style: { args, stops } };
+        });
+      expect(seen(surface.recording.paints())).toEqual(seen(fresh()));
+    });
+
+    it("makes paths of its own only from the second draw of the same rows, series and size, and once", () => {
+      const built = vi.fn();
+      vi.stubGlobal(
+        "Path2D",
+        class extends RecordingPath2D {
+          constructor() {
+            super();
+            built();
+          }
+        },
+      );
+      const surface = createRecordingSurface(W, H);
+      drawLineChart(surface, cpu, "cpu_percent");
+      expect(built).not.toHaveBeenCalled();
+      drawLineChart(surface, cpu, "cpu_percent", 2);
+      const made = built.mock.calls.length;
+      expect(made).toBeGreaterThan(0);
+      drawLineChart(surface, cpu, "cpu_percent", 3);
+      drawLineChart(surface, [...cpu], "cpu_percent", 3);
+      expect(built).toHaveBeenCalledTimes(made);
+    });
   });
 
   it("draws no marker for a scrub index beyond the rows", () => {

@@ -1,7 +1,8 @@
 /**
- * The line chart shared by the main chart and the hardware tiles. One draw reads every value once
- * into a reused buffer and builds one path per layer (area, line, dots), so 180 buckets cost
- * microseconds: nothing is allocated per point.
+ * The line chart shared by the main chart and the hardware tiles. A draw reads every value once
+ * and traces each layer (area, line, dots) in one pass, so 180 buckets cost microseconds; a redraw
+ * of the same rows (a scrub, a tick) paints paths kept with the surface. Nothing is allocated per
+ * point.
  */
 import type { BucketRow } from "../platform/wire";
 import { formatReading, metricInfo, type SeriesDescriptor, seriesColour, seriesReader } from "./catalogue";
@@ -28,9 +29,6 @@ const DOT_RADIUS = 2.3;
 const SCRUB_RADIUS = 4;
 const FULL_TURN = Math.PI * 2;
 
-// NaN marks a missing value; grown, never shrunk.
-let values = new Float64Array(256);
-
 /** The scale top for a unit and the largest value (at least 0): the scale always starts at 0. */
 export function scaleTop(unit: string, max: number): number {
   if (unit === "%") return 100;
@@ -51,8 +49,6 @@ function scaleLabels(topValue: number): string[] {
   return labels;
 }
 
-const levels = new Float64Array(5);
-
 function labelStyle(ctx: CanvasRenderingContext2D): void {
   ctx.fillStyle = "#91a0a7";
   ctx.font = "10px Roboto, sans-serif";
@@ -60,15 +56,183 @@ function labelStyle(ctx: CanvasRenderingContext2D): void {
   ctx.textAlign = "left";
 }
 
-function drawScaleLabels(ctx: CanvasRenderingContext2D, topValue: number, x: number) {
-  labelStyle(ctx);
-  const labels = scaleLabels(topValue);
-  for (let k = 0; k <= 4; k++) ctx.fillText(labels[k], x, levels[k]);
-}
-
 function pixelRatio(): number {
   const ratio = typeof globalThis.devicePixelRatio === "number" ? globalThis.devicePixelRatio : 1;
   return ratio > 0 ? Math.min(ratio, MAX_PIXEL_RATIO) : 1;
+}
+
+/**
+ * One surface's last drawing. The same rows, series and size give the same points, so a redraw
+ * that only moves the scrub marker or follows a new snapshot can reuse them. History rows are
+ * values that are never changed in place, and a series' id names its reading; so those, the unit
+ * and the size are the whole key.
+ */
+interface Plot {
+  rows: readonly BucketRow[];
+  id: string;
+  unit: string;
+  w: number;
+  h: number;
+  topValue: number;
+  /** y of each point; NaN marks a gap. */
+  ys: Float64Array;
+  n: number;
+  hasLine: boolean;
+  hasDots: boolean;
+  /**
+   * The layers as paths, made at the second draw of the same plot: a path of one's own costs
+   * more to make and to paint once than the context's path, so a plot drawn once (a tile after
+   * new rows) goes without.
+   */
+  paths: PlotPaths | null;
+  gradient: CanvasGradient | null;
+  gradientColour: string;
+}
+
+interface PlotPaths {
+  line: Path2D;
+  area: Path2D;
+  dots: Path2D;
+  grid: Path2D;
+}
+
+const plots = new WeakMap<ChartSurface, Plot>();
+
+/** Reads the values and works out their points; the paths are made later, if ever. */
+function readPlot(
+  previous: Plot | undefined,
+  rows: readonly BucketRow[],
+  id: string,
+  unit: string,
+  descriptor: SeriesDescriptor | undefined,
+  w: number,
+  h: number,
+): Plot {
+  const n = rows.length;
+  const ys = previous !== undefined && previous.ys.length >= n ? previous.ys : new Float64Array(n);
+  const read = seriesReader(id, descriptor);
+  let max = 0;
+  for (let i = 0; i < n; i++) {
+    const value = read(rows[i]);
+    if (value === null) {
+      ys[i] = Number.NaN;
+    } else {
+      ys[i] = value;
+      if (value > max) max = value;
+    }
+  }
+  const topValue = scaleTop(unit, max);
+  const bottom = h - MARGIN_BOTTOM;
+  const height = bottom - MARGIN_TOP;
+  let hasLine = false;
+  let hasDots = false;
+  for (let i = 0; i < n; i++) {
+    const share = ys[i] / topValue;
+    // A gap's NaN stays NaN.
+    ys[i] = bottom - height * (share < 0 ? 0 : Math.min(share, 1));
+    if (Number.isNaN(ys[i])) continue;
+    const alone = (i === 0 || Number.isNaN(ys[i - 1])) && (i === n - 1 || Number.isNaN(ys[i + 1]));
+    if (alone) hasDots = true;
+    else hasLine = true;
+  }
+  const keepGradient = previous !== undefined && previous.h === h;
+  return {
+    rows,
+    id,
+    unit,
+    w,
+    h,
+    topValue,
+    ys,
+    n,
+    hasLine,
+    hasDots,
+    paths: null,
+    gradient: keepGradient ? previous.gradient : null,
+    gradientColour: keepGradient ? previous.gradientColour : "",
+  };
+}
+
+// The layers are traced into the context's own path or into a Path2D alike.
+
+/** Each run of two points or more as one open subpath. */
+function traceRuns(sink: CanvasPath, plot: Plot): void {
+  const { ys, n } = plot;
+  const step = (plot.w - MARGIN_RIGHT - MARGIN_LEFT) / Math.max(1, n - 1);
+  for (let i = 0; i < n; i++) {
+    if (Number.isNaN(ys[i])) continue;
+    let j = i;
+    while (j + 1 < n && !Number.isNaN(ys[j + 1])) j++;
+    if (j > i) {
+      sink.moveTo(MARGIN_LEFT + step * i, ys[i]);
+      for (let k = i + 1; k <= j; k++) sink.lineTo(MARGIN_LEFT + step * k, ys[k]);
+    }
+    i = j;
+  }
+}
+
+/**
+ * With the runs in the same path: filled, each open run is closed by its chord. Adding the
+ * trapezoid under that chord, in the same sense, gives with the non-zero rule exactly the area
+ * under the run: a stretch of the run below its chord winds the other way and cancels the
+ * trapezoid there.
+ */
+function traceChords(sink: CanvasPath, plot: Plot): void {
+  const { ys, n } = plot;
+  const step = (plot.w - MARGIN_RIGHT - MARGIN_LEFT) / Math.max(1, n - 1);
+  const bottom = plot.h - MARGIN_BOTTOM;
+  for (let i = 0; i < n; i++) {
+    if (Number.isNaN(ys[i])) continue;
+    let j = i;
+    while (j + 1 < n && !Number.isNaN(ys[j + 1])) j++;
+    if (j > i) {
+      sink.moveTo(MARGIN_LEFT + step * i, ys[i]);
+      sink.lineTo(MARGIN_LEFT + step * j, ys[j]);
+      sink.lineTo(MARGIN_LEFT + step * j, bottom);
+      sink.lineTo(MARGIN_LEFT + step * i, bottom);
+      sink.closePath();
+    }
+    i = j;
+  }
+}
+
+function traceDots(sink: CanvasPath, plot: Plot): void {
+  const { ys, n } = plot;
+  const step = (plot.w - MARGIN_RIGHT - MARGIN_LEFT) / Math.max(1, n - 1);
+  for (let i = 0; i < n; i++) {
+    const lone =
+      !Number.isNaN(ys[i]) &&
+      (i === 0 || Number.isNaN(ys[i - 1])) &&
+      (i === n - 1 || Number.isNaN(ys[i + 1]));
+    if (!lone) continue;
+    const x = MARGIN_LEFT + step * i;
+    sink.moveTo(x + DOT_RADIUS, ys[i]);
+    sink.arc(x, ys[i], DOT_RADIUS, 0, FULL_TURN);
+  }
+}
+
+/** The grid lines sit at fixed shares of the plot, whatever the scale top. */
+function traceGrid(sink: CanvasPath, plot: Plot): void {
+  const bottom = plot.h - MARGIN_BOTTOM;
+  const height = bottom - MARGIN_TOP;
+  for (let k = 0; k <= 4; k++) {
+    const y = bottom - (height * k) / 4;
+    sink.moveTo(MARGIN_LEFT, y);
+    sink.lineTo(plot.w - MARGIN_RIGHT, y);
+  }
+}
+
+function makePaths(plot: Plot): PlotPaths {
+  const line = new Path2D();
+  traceRuns(line, plot);
+  const area = new Path2D();
+  traceRuns(area, plot);
+  traceChords(area, plot);
+  const dots = new Path2D();
+  traceDots(dots, plot);
+  const grid = new Path2D();
+  traceGrid(grid, plot);
+  return { line, area, dots, grid };
 }
 
 /**
@@ -97,84 +261,61 @@ export function drawLineChart(
   ctx.globalCompositeOperation = "source-over";
   ctx.clearRect(0, 0, w, h);
 
+  const unit = descriptor?.unit ?? metricInfo(id)?.unit ?? "";
+  let plot = plots.get(surface);
+  if (
+    plot === undefined ||
+    plot.rows !== rows ||
+    plot.id !== id ||
+    plot.unit !== unit ||
+    plot.w !== w ||
+    plot.h !== h
+  ) {
+    plot = readPlot(plot, rows, id, unit, descriptor, w, h);
+    plots.set(surface, plot);
+  } else if (plot.paths === null) {
+    plot.paths = makePaths(plot);
+  }
+  const { paths } = plot;
   const top = MARGIN_TOP;
   const bottom = h - MARGIN_BOTTOM;
-  const left = MARGIN_LEFT;
   const right = w - MARGIN_RIGHT;
-  const n = rows.length;
-  if (values.length < n) values = new Float64Array(Math.max(n, values.length * 2));
-  const read = seriesReader(id, descriptor);
-  let max = 0;
-  for (let i = 0; i < n; i++) {
-    const value = read(rows[i]);
-    if (value === null) {
-      values[i] = Number.NaN;
-    } else {
-      values[i] = value;
-      if (value > max) max = value;
-    }
-  }
-  const unit = descriptor?.unit ?? metricInfo(id)?.unit ?? "";
-  const topValue = scaleTop(unit, max);
   const height = bottom - top;
-  const step = (right - left) / Math.max(1, n - 1);
-  const yOf = (v: number) => {
-    const share = v / topValue;
-    return bottom - height * (share < 0 ? 0 : Math.min(share, 1));
-  };
-
   const colour = seriesColour(id, descriptor?.group);
-  for (let k = 0; k <= 4; k++) levels[k] = yOf((topValue * k) / 4);
-  drawScaleLabels(ctx, topValue, right + 5);
+
+  labelStyle(ctx);
+  const labels = scaleLabels(plot.topValue);
+  for (let k = 0; k <= 4; k++) ctx.fillText(labels[k], right + 5, bottom - (height * k) / 4);
 
   // The layers are painted top first: the line, then the fill and the grid each slipped under
   // what is there ("destination-over"). The pixels are those of grid, fill, line painted in
-  // that order, but the points are walked once: the fill reuses the line's own path.
-  let lines = 0;
-  let dots = 0;
-  ctx.beginPath();
-  for (let i = 0; i < n; i++) {
-    if (Number.isNaN(values[i])) continue;
-    let j = i;
-    while (j + 1 < n && !Number.isNaN(values[j + 1])) j++;
-    if (j === i) {
-      dots++;
-    } else {
-      lines++;
-      ctx.moveTo(left + step * i, yOf(values[i]));
-      for (let k = i + 1; k <= j; k++) ctx.lineTo(left + step * k, yOf(values[k]));
-    }
-    i = j;
-  }
-  if (lines > 0) {
+  // that order, but without paths of its own the points are walked once: the fill reuses the
+  // line's path.
+  if (plot.hasLine) {
     ctx.setLineDash(SOLID);
     ctx.strokeStyle = colour;
     ctx.lineWidth = LINE_WIDTH;
     ctx.lineJoin = "round";
     ctx.lineCap = "round";
-    ctx.stroke();
-    // Filled, each open run is closed by its chord. Adding the trapezoid under that chord, in
-    // the same sense, gives with the non-zero rule exactly the area under the run: a stretch of
-    // the run below its chord winds the other way and cancels the trapezoid there.
-    for (let i = 0; i < n; i++) {
-      if (Number.isNaN(values[i])) continue;
-      let j = i;
-      while (j + 1 < n && !Number.isNaN(values[j + 1])) j++;
-      if (j > i) {
-        ctx.moveTo(left + step * i, yOf(values[i]));
-        ctx.lineTo(left + step * j, yOf(values[j]));
-        ctx.lineTo(left + step * j, bottom);
-        ctx.lineTo(left + step * i, bottom);
-        ctx.closePath();
-      }
-      i = j;
+    if (paths !== null) {
+      ctx.stroke(paths.line);
+    } else {
+      ctx.beginPath();
+      traceRuns(ctx, plot);
+      ctx.stroke();
+      traceChords(ctx, plot);
     }
-    const gradient = ctx.createLinearGradient(0, top, 0, bottom);
-    gradient.addColorStop(0, `${colour}60`);
-    gradient.addColorStop(1, `${colour}03`);
+    if (plot.gradient === null || plot.gradientColour !== colour) {
+      const gradient = ctx.createLinearGradient(0, top, 0, bottom);
+      gradient.addColorStop(0, `${colour}60`);
+      gradient.addColorStop(1, `${colour}03`);
+      plot.gradient = gradient;
+      plot.gradientColour = colour;
+    }
     ctx.globalCompositeOperation = "destination-over";
-    ctx.fillStyle = gradient;
-    ctx.fill();
+    ctx.fillStyle = plot.gradient;
+    if (paths !== null) ctx.fill(paths.area);
+    else ctx.fill();
   } else {
     ctx.globalCompositeOperation = "destination-over";
   }
@@ -183,33 +324,28 @@ export function drawLineChart(
   ctx.lineCap = "butt";
   ctx.setLineDash(GRID_DASH);
   ctx.strokeStyle = "#2a343e";
-  ctx.beginPath();
-  for (let k = 0; k <= 4; k++) {
-    ctx.moveTo(left, levels[k]);
-    ctx.lineTo(right, levels[k]);
+  if (paths !== null) {
+    ctx.stroke(paths.grid);
+  } else {
+    ctx.beginPath();
+    traceGrid(ctx, plot);
+    ctx.stroke();
   }
-  ctx.stroke();
   ctx.globalCompositeOperation = "source-over";
 
-  if (dots > 0) {
-    ctx.beginPath();
-    for (let i = 0; i < n; i++) {
-      const lone =
-        !Number.isNaN(values[i]) &&
-        (i === 0 || Number.isNaN(values[i - 1])) &&
-        (i === n - 1 || Number.isNaN(values[i + 1]));
-      if (!lone) continue;
-      const x = left + step * i;
-      const y = yOf(values[i]);
-      ctx.moveTo(x + DOT_RADIUS, y);
-      ctx.arc(x, y, DOT_RADIUS, 0, FULL_TURN);
-    }
+  if (plot.hasDots) {
     ctx.fillStyle = colour;
-    ctx.fill();
+    if (paths !== null) {
+      ctx.fill(paths.dots);
+    } else {
+      ctx.beginPath();
+      traceDots(ctx, plot);
+      ctx.fill();
+    }
   }
 
-  if (scrub >= 0 && scrub < n) {
-    const x = left + step * scrub;
+  if (scrub >= 0 && scrub < plot.n) {
+    const x = MARGIN_LEFT + ((right - MARGIN_LEFT) / Math.max(1, plot.n - 1)) * scrub;
     ctx.setLineDash(SCRUB_DASH);
     ctx.strokeStyle = "#98a6af";
     ctx.lineWidth = 1;
@@ -217,9 +353,10 @@ export function drawLineChart(
     ctx.moveTo(x, top);
     ctx.lineTo(x, bottom);
     ctx.stroke();
-    if (!Number.isNaN(values[scrub])) {
+    const y = plot.ys[scrub];
+    if (!Number.isNaN(y)) {
       ctx.beginPath();
-      ctx.arc(x, yOf(values[scrub]), SCRUB_RADIUS, 0, FULL_TURN);
+      ctx.arc(x, y, SCRUB_RADIUS, 0, FULL_TURN);
       ctx.fillStyle = colour;
       ctx.fill();
     }

@@ -48,6 +48,47 @@ export interface RecordingContext {
   clear(): void;
 }
 
+/**
+ * A `Path2D` stand-in that remembers its subpaths; install it with `vi.stubGlobal("Path2D", …)`.
+ * A context's `fill(path)` or `stroke(path)` paints these instead of the context's own path.
+ */
+export class RecordingPath2D {
+  readonly subpaths: Subpath[] = [];
+
+  constructor(from?: RecordingPath2D) {
+    if (from !== undefined) this.addPath(from);
+  }
+
+  private current(): Subpath {
+    if (this.subpaths.length === 0) this.subpaths.push({ points: [], arcs: [], closed: false });
+    return this.subpaths[this.subpaths.length - 1];
+  }
+
+  addPath(path: RecordingPath2D): void {
+    for (const s of path.subpaths) this.subpaths.push(copySubpath(s));
+  }
+
+  moveTo(x: number, y: number): void {
+    this.subpaths.push({ points: [[x, y]], arcs: [], closed: false });
+  }
+
+  lineTo(x: number, y: number): void {
+    this.current().points.push([x, y]);
+  }
+
+  arc(x: number, y: number, radius: number): void {
+    this.current().arcs.push({ x, y, radius });
+  }
+
+  closePath(): void {
+    this.current().closed = true;
+  }
+}
+
+function copySubpath(s: Subpath): Subpath {
+  return { points: s.points.map(([x, y]) => [x, y]), arcs: [...s.arcs], closed: s.closed };
+}
+
 export function createRecordingContext(): RecordingContext {
   const log: Recorded[] = [];
   const properties: Record<string | symbol, unknown> = {};
@@ -146,16 +187,18 @@ function replay(log: Recorded[]): { paints: Paint[]; texts: Text[] } {
         current().closed = true;
         break;
       case "fill":
-      case "stroke":
+      case "stroke": {
+        const given = entry.args[0];
         paints.push({
           op: entry.name,
           style: entry.name === "fill" ? state.fillStyle : state.strokeStyle,
           composite: state.globalCompositeOperation as string,
           lineWidth: state.lineWidth as number,
           lineDash: state.lineDash as number[],
-          subpaths: path.map((s) => ({ points: [...s.points], arcs: [...s.arcs], closed: s.closed })),
+          subpaths: (given instanceof RecordingPath2D ? given.subpaths : path).map(copySubpath),
         });
         break;
+      }
       case "fillText":
         texts.push({
           text: String(entry.args[0]),
