@@ -45,7 +45,8 @@ async function qrImage(payload: unknown): Promise<string> {
   if (!image) {
     const svg = await QRCode.toString(text, { type: "svg", errorCorrectionLevel: "M", margin: 2 });
     image = `data:image/svg+xml;base64,${Buffer.from(svg).toString("base64")}`;
-    qrCache.clear();
+    // one image per computer is current; old codes' images are dropped now and then
+    if (qrCache.size >= 64) qrCache.clear();
     qrCache.set(text, image);
   }
   return image;

@@ -2,7 +2,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import QRCode from "qrcode";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { BASE_HISTORY_FIELDS } from "../src/platform/wire";
 import { startDemoServer } from "./server";
 import { CONTENT_SECURITY_POLICY } from "./static";
@@ -641,6 +642,14 @@ describe("simulated computers", () => {
     expect((await t.request({ id: phone, path: "/snapshot" })).status).toBe(200);
     const log = await t.owner<{ requests: { action?: string; path: string }[] }>("requests");
     expect(log.body.requests.some((r) => r.action === "Включение по сети")).toBe(true);
+  });
+
+  it("the console's state draws each computer's QR once, not on every refresh", async () => {
+    await t.owner("state");
+    const draw = vi.spyOn(QRCode, "toString");
+    await t.owner("state");
+    await t.owner("state");
+    expect(draw).not.toHaveBeenCalled();
   });
 
   it("a computer without wake-on-LAN refuses the wake request clearly", async () => {
