@@ -6,20 +6,28 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const npm = process.platform === "win32" ? "npm.cmd" : "npm";
+// Run by npm, its own script is known and runs under this node; that avoids npm.cmd, which Windows
+// does not start without a shell.
+const npmScript = process.env.npm_execpath;
+const byNode = typeof npmScript === "string" && /npm-cli\.c?js$/.test(npmScript);
+const windows = process.platform === "win32";
 
-function run(command, args) {
-  const result = spawnSync(command, args, { cwd: root, stdio: "inherit" });
+function npm(args) {
+  const result = byNode
+    ? spawnSync(process.execPath, [npmScript, ...args], { cwd: root, stdio: "inherit" })
+    : // fixed arguments only, so the shell that npm.cmd needs on Windows sees nothing from outside
+      spawnSync(windows ? "npm.cmd" : "npm", args, { cwd: root, stdio: "inherit", shell: windows });
+  if (result.error) console.error(`npm не запустился: ${result.error.message}`);
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
 if (!existsSync(join(root, "node_modules", ".package-lock.json"))) {
   console.log("Устанавливаю зависимости…");
-  run(npm, existsSync(join(root, "package-lock.json")) ? ["ci", "--no-audit", "--no-fund"] : ["install"]);
+  npm(existsSync(join(root, "package-lock.json")) ? ["ci", "--no-audit", "--no-fund"] : ["install"]);
 }
 
 console.log("Собираю приложение…");
-run(npm, ["run", "--silent", "build", "--", "--logLevel", "warn"]);
+npm(["run", "--silent", "build", "--", "--logLevel", "warn"]);
 
 const child = spawn(
   process.execPath,
