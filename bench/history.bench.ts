@@ -59,6 +59,8 @@ try {
   await new Promise((ok) => setTimeout(ok, 200));
   const before = process.cpuUsage();
   for (let i = 0; i < ticks; i++) {
+    // each tick a sampling period later on the demo's clock, so every tick stores its readings
+    t.advance(sampleSeconds * 1000);
     t.demo.sampleNow();
     await new Promise((ok) => setTimeout(ok, 20));
   }

@@ -644,6 +644,17 @@ describe("simulated computers", () => {
     expect(log.body.requests.some((r) => r.action === "Включение по сети")).toBe(true);
   });
 
+  it("stores at most one reading per computer and second, as the raw tier keys them", () => {
+    const record = vi.spyOn(t.demo.history, "record");
+    t.demo.sampleNow();
+    t.demo.sampleNow();
+    for (const computer of t.demo.computers) {
+      const times = record.mock.calls.filter(([pc]) => pc === computer.id).map(([, r]) => r.ts);
+      expect(new Set(times).size, computer.name).toBe(times.length);
+    }
+    expect(record).toHaveBeenCalled();
+  });
+
   it("the console's state draws each computer's QR once, not on every refresh", async () => {
     await t.owner("state");
     const draw = vi.spyOn(QRCode, "toString");

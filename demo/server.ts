@@ -204,6 +204,9 @@ export async function startDemoServer(o: DemoServerOptions): Promise<DemoServer>
   const sampler = new HostSampler();
   sampler.prime(Date.now());
   void hostInventory().then((inventory) => host.setHostData(null, inventory));
+  // Raw rows are keyed by the whole second and a second reading would replace the first there while
+  // the coarser tiers add it, so each computer keeps at most one reading per second.
+  const recordedAt = new Map<string, number>();
   const sampleNow = () => {
     const now = clock();
     const reading = sampler.sample(Date.now());
@@ -211,7 +214,9 @@ export async function startDemoServer(o: DemoServerOptions): Promise<DemoServer>
     host.setHostData(reading, null);
     for (const c of computers) {
       const r = c.sample(now, reading);
-      if (r) history.record(c.id, r);
+      if (!r || recordedAt.get(c.id) === r.ts) continue;
+      history.record(c.id, r);
+      recordedAt.set(c.id, r.ts);
     }
   };
   // a failed reading or write (a full disk) costs that one reading, never the server
