@@ -6,9 +6,10 @@
  *   node --import tsx bench/fleet.bench.ts
  *
  * Figures: the whole list drawn into a fresh container (the script alone, then with style and
- * layout forced; sparklines are painted for the cards near the screen), a drawing in which
- * nothing changed, a polling round of 100 answers each followed by its drawing, and a re-sort
- * that moves every card.
+ * layout forced; sparklines are painted for the cards near the screen), the wall time until the
+ * cards far from the screen are built too (they wait for idle time), a drawing in which nothing
+ * changed, a polling round of 100 answers each followed by its drawing, and a re-sort that moves
+ * every card.
  */
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -160,6 +161,7 @@ async function run(count, rounds, warmUp) {
   const host = document.getElementById("host");
   const full = [];
   const fullLayout = [];
+  const complete = [];
   const unchanged = [];
   const round = [];
   const resort = [];
@@ -172,6 +174,9 @@ async function run(count, rounds, warmUp) {
     });
     const layout = script + time(() => next.getBoundingClientRect());
     container = next;
+    const building = performance.now();
+    while (next.querySelector(".fleet-card:empty")) await new Promise((done) => requestAnimationFrame(() => done()));
+    const built = performance.now() - building;
     await new Promise((done) => requestAnimationFrame(() => done()));
     const still = time(() => {
       fleet.clearHistory("none");
@@ -198,16 +203,18 @@ async function run(count, rounds, warmUp) {
     if (k >= warmUp) {
       full.push(script);
       fullLayout.push(layout);
+      complete.push(built);
       unchanged.push(still);
       round.push(polling);
       resort.push(sorted);
     }
   }
+  while (container.querySelector(".fleet-card:empty")) await new Promise((done) => requestAnimationFrame(() => done()));
   const cards = container.querySelectorAll(".fleet-card").length;
   const sparklines = container.querySelectorAll("canvas.fleet-spark").length;
   fleet.stop();
   host.replaceChildren();
-  return { cards, sparklines, full, fullLayout, unchanged, round, resort };
+  return { cards, sparklines, full, fullLayout, complete, unchanged, round, resort };
 }
 
 window.fleetBench = { run };
@@ -217,6 +224,7 @@ const PAGE = `<!doctype html>
 <html lang="ru">
   <head>
     <meta charset="utf-8" />
+    <meta name="viewport" content="width=device-width, initial-scale=1" />
     <title>fleet bench</title>
   </head>
   <body>
@@ -287,6 +295,7 @@ interface Figures {
   sparklines: number;
   full: number[];
   fullLayout: number[];
+  complete: number[];
   unchanged: number[];
   round: number[];
   resort: number[];
@@ -335,6 +344,7 @@ async function main(): Promise<void> {
     );
     line("whole list into a fresh container", figures.full);
     line("  … with style and layout", figures.fullLayout);
+    line("  … until every card is built", figures.complete);
     line("drawing with nothing changed", figures.unchanged);
     line(`a round of ${figures.cards} polls, each then drawn`, figures.round);
     console.log(`    per poll and drawing: ${(median(figures.round) / figures.cards).toFixed(2)} ms`);

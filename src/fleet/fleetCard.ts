@@ -145,6 +145,26 @@ export function bindCard(root: HTMLElement, content: CardContent, spark: Html | 
   return elements;
 }
 
+/** A card's own element before its content is built: in its place and sized by its placeholder. */
+export function emptyCard(id: string): HTMLElement {
+  const root = document.createElement("article");
+  root.className = "fleet-card";
+  root.dataset.id = id;
+  return root;
+}
+
+/** Builds a card's content into its element (from `emptyCard`), the same as parsing `cardMarkup`. */
+export function fillCard(root: HTMLElement, content: CardContent, spark: Html | null): CardElements {
+  const template = document.createElement("template");
+  template.innerHTML = cardMarkup(root.dataset.id ?? "", content, spark).markup;
+  const parsed = template.content.firstElementChild;
+  if (parsed) {
+    root.className = parsed.className;
+    root.replaceChildren(...parsed.childNodes);
+  }
+  return bindCard(root, content, spark);
+}
+
 /** Brings a card's regions in line with new content, rebuilding only those that changed. */
 export function applyCardContent(elements: CardElements, content: CardContent): void {
   const { state, name } = content;

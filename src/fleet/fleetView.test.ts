@@ -95,8 +95,31 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.unstubAllGlobals();
   document.body.replaceChildren();
 });
+
+/** An IntersectionObserver whose reports the test sends. */
+class FakeViewObserver {
+  static current: FakeViewObserver | null = null;
+  readonly targets = new Set<Element>();
+  constructor(private readonly callback: IntersectionObserverCallback) {
+    FakeViewObserver.current = this;
+  }
+  observe(target: Element): void {
+    this.targets.add(target);
+  }
+  unobserve(target: Element): void {
+    this.targets.delete(target);
+  }
+  disconnect(): void {
+    this.targets.clear();
+  }
+  show(target: Element): void {
+    const entry = { target, isIntersecting: true, rootBounds: null } as unknown as IntersectionObserverEntry;
+    this.callback([entry], this as unknown as IntersectionObserver);
+  }
+}
 
 describe("polling round", () => {
   it("polls three devices at once and starts the fourth when the first of them ends", async () => {
@@ -219,6 +242,22 @@ describe("stored last hour", () => {
       seen: NOW / 1000,
     });
     expect(written.rows).toHaveLength(3);
+  });
+
+  it("purges at a later mount what expired or was changed to expired since the list stored it", async () => {
+    const t = setup({ devices: [device("a"), device("b")], respond: () => ({ samples: rowsAt(NOW, [5]) }) });
+    t.fleet.mount(t.container);
+    await flush();
+    expect(t.store.keys().sort()).toEqual([`${HISTORY_PREFIX}a`, `${HISTORY_PREFIX}b`]);
+    const remount = () => {
+      t.fleet.stop();
+      t.fleet.mount(document.body.appendChild(document.createElement("div")));
+      return t.store.keys().filter((key) => key.startsWith(HISTORY_PREFIX));
+    };
+    t.store.set(`${HISTORY_PREFIX}a`, JSON.stringify({ rows: [], checked: NOW, expires: NOW - 1 }));
+    expect(remount()).toEqual([`${HISTORY_PREFIX}b`]);
+    vi.setSystemTime(NOW + 259_200_000);
+    expect(remount()).toEqual([]);
   });
 
   it("empties the sparkline and fetches the hour in the same poll when the history revision changes", async () => {
@@ -505,6 +544,62 @@ describe("cards", () => {
     expect(t.c.onStatus).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(30_000);
     expect(t.calls).toHaveLength(1);
+  });
+});
+
+describe("a long list", () => {
+  const many = () =>
+    Array.from({ length: 10 }, (_, i) => device(`d${i}`, `ПК ${String(i).padStart(2, "0")}`));
+  const answers: Responder = (kind, target, path) => {
+    if (kind === "describe") return { wake: { available: true } };
+    if (path.startsWith("/history")) return { samples: rowsAt(Date.now(), [10, 20, 30]) };
+    return target.id === "d7" ? new Error("offline") : { cpu_percent: Number(target.id.slice(1)) * 9 };
+  };
+
+  it("builds the cards of the first screen at once, a card coming near it at once, the rest when idle", async () => {
+    const store = createMemoryStore({ [PREFERENCES_KEY]: JSON.stringify({ sort: "name" }) });
+    const eager = setup({ devices: many(), store, respond: answers });
+    eager.fleet.mount(eager.container);
+    await flush();
+
+    vi.stubGlobal("IntersectionObserver", FakeViewObserver);
+    // 800 px of screen hold at most four detailed cards, so five are built at once.
+    vi.spyOn(window.screen, "height", "get").mockReturnValue(800);
+    const t = setup({
+      devices: many(),
+      store: createMemoryStore({ [PREFERENCES_KEY]: JSON.stringify({ sort: "name" }) }),
+      respond: answers,
+    });
+    t.fleet.mount(t.container);
+    const built = () =>
+      t
+        .cards()
+        .map((card) => (card.childElementCount > 0 ? 1 : 0))
+        .join("");
+    expect(built()).toBe("1111100000");
+    // Polls that end meanwhile change what the waiting cards will show, not the empty elements.
+    await flush();
+    expect(built()).toBe("1111100000");
+    FakeViewObserver.current?.show(t.card("d8")!);
+    expect(built()).toBe("1111100010");
+
+    await vi.advanceTimersByTimeAsync(0);
+    expect(built()).toBe("1111111111");
+    // Built late or at once, every card is the same.
+    expect(t.container.querySelector(".fleet-list")?.innerHTML).toBe(
+      eager.container.querySelector(".fleet-list")?.innerHTML,
+    );
+    expect(t.card("d7")?.querySelector(".fleet-action")?.textContent).toBe("Включить ПК");
+  });
+
+  it("leaves no timer behind when stopped", () => {
+    vi.stubGlobal("IntersectionObserver", FakeViewObserver);
+    vi.spyOn(window.screen, "height", "get").mockReturnValue(800);
+    const t = setup({ devices: many() });
+    t.fleet.mount(t.container);
+    expect(vi.getTimerCount()).toBe(2); // the 10-second round and the idle building
+    t.fleet.stop();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

@@ -19,8 +19,8 @@ import {
   loadIconCollection,
   readDeviceAppearance,
 } from "./appearance";
-import { applyCardContent, bindCard, type CardElements, cardContent, cardMarkup } from "./fleetCard";
-import { arrangeChildren, elementFrom, elementsFrom, setAttr } from "./keyed";
+import { applyCardContent, type CardElements, cardContent, emptyCard, fillCard } from "./fleetCard";
+import { arrangeChildren, elementFrom, setAttr } from "./keyed";
 import { paintSparkline, renderSparkline } from "./sparkline";
 import { finiteOrNull, type Levels, lastHourRows, summarizeSnapshot } from "./summary";
 import "./fleet.css";
@@ -32,6 +32,13 @@ const ROUND_INTERVAL_MS = 10_000;
 const DEVICE_INFO_EVERY_MS = 45_000;
 const HISTORY_EVERY_MS = 90_000;
 const WORKERS = 3;
+/**
+ * The shortest card of each layout, in CSS pixels: enough cards to cover the screen are built
+ * at once, the others when the page is idle or when they come near the screen.
+ */
+const SHORTEST_CARD: Record<FleetMode, number> = { detail: 200, compact: 60 };
+/** How far beyond the screen a card counts as near it (px). */
+const NEAR_SCREEN = 400;
 /** Device-information failures that mean the computer is out of reach for this phone. */
 const FATAL_INFO_CODES = new Set(["identity", "401", "403", "404"]);
 
@@ -154,8 +161,12 @@ function readHistoryRecord(store: KeyValueStore, id: string, now: number): Recor
 
 const present = (value: unknown) => value !== undefined && value !== null;
 
-/** One card's regions, made once per device and layout, and what they were drawn from. */
-interface Card extends CardElements {
+/** One card, made once per device and layout, and what it was drawn from. */
+interface Card {
+  id: string;
+  root: HTMLElement;
+  /** Its regions, once its content is built; until then the element stands empty in its place. */
+  parts: CardElements | null;
   mode: FleetMode;
   /** The inputs the card was last drawn from; equal inputs skip building its markup. */
   inputs: string;
@@ -176,6 +187,19 @@ function sameRows(a: readonly BucketRow[] | null, b: readonly BucketRow[]): bool
   return true;
 }
 
+/** Runs `work` when the page is idle, telling it how many ms it may still take; returns the cancel. */
+function whenIdle(work: (remaining: () => number) => void): () => void {
+  if (typeof requestIdleCallback === "function") {
+    const handle = requestIdleCallback((deadline) => work(() => deadline.timeRemaining()), { timeout: 200 });
+    return () => cancelIdleCallback(handle);
+  }
+  const handle = setTimeout(() => {
+    const end = performance.now() + 8;
+    work(() => end - performance.now());
+  }, 0);
+  return () => clearTimeout(handle);
+}
+
 export function createFleetView(c: FleetCollaborators): FleetView {
   const appearance: DeviceAppearance = readDeviceAppearance(c.store);
   const preferences: FleetPreferences = readPreferences(c.store);
@@ -191,6 +215,9 @@ export function createFleetView(c: FleetCollaborators): FleetView {
   let epoch = 0;
   let inFlight = false;
   let viewObserver: IntersectionObserver | null = null;
+  let cancelFill: (() => void) | null = null;
+  /** The tallest screen seen by the observer, for pages laid out taller than the device screen. */
+  let seenScreen = 0;
   const cardOf = new WeakMap<Element, Card>();
   const paints: Card[] = [];
 
@@ -219,13 +246,40 @@ export function createFleetView(c: FleetCollaborators): FleetView {
 
   // ---- polling -------------------------------------------------------------------------------
 
+  /**
+   * Each stored hour's expiry with the text it was read from or written as, so that the purge
+   * at every mount parses only the records that changed since.
+   */
+  const storedExpiry = new Map<string, { text: string; expires: number | null }>();
+
+  function expiryOf(key: string): number | null {
+    const text = c.store.get(key);
+    if (text === null) return null;
+    const known = storedExpiry.get(key);
+    if (known?.text === text) return known.expires;
+    let expires: number | null = null;
+    try {
+      const stored: unknown = JSON.parse(text);
+      expires = isRecord(stored) ? finiteOrNull(stored.expires) : null;
+    } catch {
+      // Unreadable: removed below like an expired one.
+    }
+    storedExpiry.set(key, { text, expires });
+    return expires;
+  }
+
+  function removeStoredHistory(key: string): void {
+    c.store.remove(key);
+    storedExpiry.delete(key);
+  }
+
   function purgeStoredHistories(): void {
     const now = Date.now();
     const listed = new Set(c.devices().map((device) => device.id));
     for (const key of c.store.keys()) {
       if (!key.startsWith(HISTORY_PREFIX)) continue;
-      const id = key.slice(HISTORY_PREFIX.length);
-      if (!listed.has(id) || readHistoryRecord(c.store, id, now) === null) c.store.remove(key);
+      const expires = listed.has(key.slice(HISTORY_PREFIX.length)) ? expiryOf(key) : null;
+      if (expires === null || expires <= now) removeStoredHistory(key);
     }
   }
 
@@ -249,7 +303,15 @@ export function createFleetView(c: FleetCollaborators): FleetView {
       checked: now,
       expires: now + HISTORY_LIFETIME_MS,
     };
-    writeJson(c.store, HISTORY_PREFIX + device.id, record);
+    const key = HISTORY_PREFIX + device.id;
+    let text: string;
+    try {
+      text = JSON.stringify(record);
+    } catch {
+      return;
+    }
+    // A full store keeps the older copy, whose text is still the one remembered.
+    if (c.store.set(key, text)) storedExpiry.set(key, { text, expires: record.expires });
   }
 
   async function pollFleetDevice(device: PairedDevice, mine: number): Promise<void> {
@@ -294,7 +356,7 @@ export function createFleetView(c: FleetCollaborators): FleetView {
           own.rows = [];
           own.historyAt = 0;
           own.revision = revision;
-          c.store.remove(HISTORY_PREFIX + device.id);
+          removeStoredHistory(HISTORY_PREFIX + device.id);
         }
         own.checked = Date.now();
       }
@@ -430,56 +492,83 @@ export function createFleetView(c: FleetCollaborators): FleetView {
     return { rows: c.filterOnline(hour), until: oldest + 3600 };
   }
 
-  /** Makes the cards of devices that have none, all from one piece of markup. */
-  function makeCards(fresh: PairedDevice[]): Set<Card> {
-    const mode = preferences.mode;
-    const detail = mode === "detail";
-    const parts = fresh.map((device) => {
-      const state = states.get(device.id);
-      const name = label(device);
-      const content = cardContent(device, state, name, deviceIcon(device), detail);
-      const spark = detail ? sparkRowsOf(state?.rows) : null;
-      return { device, state, name, content, spark, sparkMarkup: spark ? renderSparkline(spark.rows) : null };
-    });
-    const roots = elementsFrom(
-      html`${parts.map((part) => cardMarkup(part.device.id, part.content, part.sparkMarkup))}`,
+  function makeCard(device: PairedDevice): Card {
+    const card: Card = {
+      id: device.id,
+      root: emptyCard(device.id),
+      parts: null,
+      mode: preferences.mode,
+      inputs: "",
+      sparkSource: null,
+      sparkUntil: 0,
+      sparkRows: null,
+      sparkDirty: false,
+      inView: viewObserver === null,
+    };
+    cards.set(device.id, card);
+    cardOf.set(card.root, card);
+    viewObserver?.observe(card.root);
+    return card;
+  }
+
+  /** Builds a card's content from the device's state of this moment. */
+  function fill(card: Card, device: PairedDevice): void {
+    const state = states.get(device.id);
+    const name = label(device);
+    const detail = card.mode === "detail";
+    const spark = detail ? sparkRowsOf(state?.rows) : null;
+    const parts = fillCard(
+      card.root,
+      cardContent(device, state, name, deviceIcon(device), detail),
+      spark ? renderSparkline(spark.rows) : null,
     );
-    const made = new Set<Card>();
-    parts.forEach((part, i) => {
-      const elements = bindCard(roots[i], part.content, part.sparkMarkup);
-      const card: Card = {
-        ...elements,
-        mode,
-        inputs: cardInputs(part.device, part.state, part.name),
-        sparkSource: part.state?.rows ?? null,
-        sparkUntil: part.spark?.until ?? 0,
-        sparkRows: part.spark?.rows ?? null,
-        sparkDirty: elements.spark?.querySelector("canvas") != null,
-        inView: viewObserver === null,
-      };
-      cards.set(part.device.id, card);
-      cardOf.set(card.root, card);
-      viewObserver?.observe(card.root);
-      if (card.sparkDirty && card.inView) paints.push(card);
-      made.add(card);
+    card.parts = parts;
+    card.inputs = cardInputs(device, state, name);
+    card.sparkSource = state?.rows ?? null;
+    card.sparkUntil = spark?.until ?? 0;
+    card.sparkRows = spark?.rows ?? null;
+    card.sparkDirty = parts.spark?.querySelector("canvas") != null;
+    if (card.sparkDirty && card.inView) paints.push(card);
+  }
+
+  /** Builds the waiting cards in list order while the page is idle, a slice at a time. */
+  function fillWhenIdle(): void {
+    if (cancelFill || !list) return;
+    cancelFill = whenIdle((remaining) => {
+      cancelFill = null;
+      if (!list) return;
+      const byId = new Map(c.devices().map((device) => [device.id, device]));
+      let built = 0;
+      for (const element of list.children) {
+        const card = cardOf.get(element);
+        const device = card && !card.parts ? byId.get(card.id) : undefined;
+        if (!card || !device) continue;
+        if (built > 0 && remaining() < 1) {
+          fillWhenIdle();
+          break;
+        }
+        fill(card, device);
+        built++;
+      }
+      paintSparklines();
     });
-    return made;
   }
 
   /** Brings one card up to date; regions whose content is unchanged are left alone. */
   function updateCard(card: Card, device: PairedDevice, state: FleetDeviceState | undefined): void {
+    const parts = card.parts;
+    if (!parts) return;
     const name = label(device);
     const inputs = cardInputs(device, state, name);
     if (inputs !== card.inputs) {
       card.inputs = inputs;
-      applyCardContent(card, cardContent(device, state, name, deviceIcon(device), card.mode === "detail"));
+      applyCardContent(parts, cardContent(device, state, name, deviceIcon(device), card.mode === "detail"));
     }
-    if (card.spark) updateSparkline(card, state?.rows ?? null);
+    if (parts.spark) updateSparkline(card, parts.spark, state?.rows ?? null);
   }
 
-  function updateSparkline(card: Card, source: BucketRow[] | null): void {
-    const spark = card.spark;
-    if (!spark || (source === card.sparkSource && nowSeconds() <= card.sparkUntil)) return;
+  function updateSparkline(card: Card, spark: HTMLElement, source: BucketRow[] | null): void {
+    if (source === card.sparkSource && nowSeconds() <= card.sparkUntil) return;
     const { rows, until } = sparkRowsOf(source ?? undefined);
     card.sparkSource = source;
     card.sparkUntil = until;
@@ -497,7 +586,7 @@ export function createFleetView(c: FleetCollaborators): FleetView {
    */
   function paintSparklines(): void {
     if (paints.length === 0) return;
-    const canvases = paints.map((card) => card.spark?.querySelector("canvas") ?? null);
+    const canvases = paints.map((card) => card.parts?.spark?.querySelector("canvas") ?? null);
     const widths = canvases.map((canvas) => canvas?.clientWidth ?? 0);
     for (let i = 0; i < paints.length; i++) {
       const card = paints[i];
@@ -512,8 +601,12 @@ export function createFleetView(c: FleetCollaborators): FleetView {
     for (const entry of entries) {
       const card = cardOf.get(entry.target);
       if (!card) continue;
+      if (entry.rootBounds) seenScreen = Math.max(seenScreen, entry.rootBounds.height - 2 * NEAR_SCREEN);
       card.inView = entry.isIntersecting;
-      if (card.inView && card.sparkDirty) paints.push(card);
+      if (!card.inView) continue;
+      const device = card.parts ? undefined : c.devices().find((listed) => listed.id === card.id);
+      if (device) fill(card, device);
+      else if (card.sparkDirty) paints.push(card);
     }
     paintSparklines();
   }
@@ -528,25 +621,30 @@ export function createFleetView(c: FleetCollaborators): FleetView {
       viewObserver?.unobserve(card.root);
       cards.delete(id);
     }
-    const sorted = sortedDevices(devices);
-    const fresh = sorted.filter((device) => !cards.has(device.id));
-    const made = fresh.length > 0 ? makeCards(fresh) : null;
+    // Where the platform cannot tell what is on screen, every card is built at once. The
+    // window's height would force a layout in the middle of drawing; the screen's does not.
+    const atOnce = viewObserver
+      ? Math.ceil(Math.max(screen.height || 1000, seenScreen) / SHORTEST_CARD[preferences.mode]) + 1
+      : Number.POSITIVE_INFINITY;
+    let waiting = false;
     const ordered: HTMLElement[] = [];
-    for (const device of sorted) {
-      const card = cards.get(device.id);
-      if (!card) continue;
-      if (!made?.has(card)) updateCard(card, device, states.get(device.id));
+    sortedDevices(devices).forEach((device, position) => {
+      const card = cards.get(device.id) ?? makeCard(device);
+      if (card.parts) updateCard(card, device, states.get(device.id));
+      else if (position < atOnce || card.inView) fill(card, device);
+      else waiting = true;
       ordered.push(card.root);
-    }
+    });
     arrangeChildren(list, ordered);
     setAttr(list, "data-mode", preferences.mode);
     empty.hidden = devices.length > 0;
     paintSparklines();
+    if (waiting) fillWhenIdle();
   }
 
   function redrawSparklines(): void {
     for (const card of cards.values()) {
-      if (!card.spark?.querySelector("canvas")) continue;
+      if (!card.parts?.spark?.querySelector("canvas")) continue;
       card.sparkDirty = true;
       if (card.inView) paints.push(card);
     }
@@ -636,7 +734,7 @@ export function createFleetView(c: FleetCollaborators): FleetView {
     container.addEventListener("click", onClick);
     container.addEventListener("change", onChange);
     if (typeof IntersectionObserver === "function") {
-      viewObserver = new IntersectionObserver(onCardsInView, { rootMargin: "400px 0px" });
+      viewObserver = new IntersectionObserver(onCardsInView, { rootMargin: `${NEAR_SCREEN}px 0px` });
     }
     if (typeof ResizeObserver === "function" && list) {
       let width = -1;
@@ -676,6 +774,8 @@ export function createFleetView(c: FleetCollaborators): FleetView {
     viewObserver?.disconnect();
     viewObserver = null;
     paints.length = 0;
+    cancelFill?.();
+    cancelFill = null;
     if (host) {
       host.removeEventListener("click", onClick);
       host.removeEventListener("change", onChange);
@@ -695,9 +795,9 @@ export function createFleetView(c: FleetCollaborators): FleetView {
 
   function clearHistory(id?: string): void {
     if (id === undefined) {
-      for (const key of c.store.keys()) if (key.startsWith(HISTORY_PREFIX)) c.store.remove(key);
+      for (const key of c.store.keys()) if (key.startsWith(HISTORY_PREFIX)) removeStoredHistory(key);
     } else {
-      c.store.remove(HISTORY_PREFIX + id);
+      removeStoredHistory(HISTORY_PREFIX + id);
     }
     for (const [stateId, state] of states) {
       if (id !== undefined && stateId !== id) continue;

@@ -10,13 +10,6 @@ export function elementFrom(markup: Html): HTMLElement {
   return element;
 }
 
-/** The top-level elements of `html` markup, made in one parse. */
-export function elementsFrom(markup: Html): HTMLElement[] {
-  const template = document.createElement("template");
-  template.innerHTML = markup.markup;
-  return [...template.content.children].filter((child): child is HTMLElement => child instanceof HTMLElement);
-}
-
 /**
  * Makes `parent`'s children exactly `ordered`, in that order, moving only elements that are out
  * of place and removing every other child.
