@@ -11,12 +11,10 @@
  * counted twice: where the requests arrive at the demo computer, and where the page sends them.
  * The demo's request log, whose times are whole seconds, gives what the round asked for.
  */
-import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
-import { chromium, type Page } from "playwright-core";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
 import { build } from "vite";
 import type { SignedCall } from "../demo/relay";
 import { startDemoServer } from "../demo/server";
@@ -24,28 +22,14 @@ import { createRegistry } from "../src/link/registry";
 import type { PairedDevice } from "../src/link/types";
 import type { ClaimPollAnswer } from "../src/platform/monitorLink";
 import { createMemoryStore } from "../src/platform/testing/memoryStore";
+import { launchChromium, ROOT } from "./lib";
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const APP_BUILD = join(ROOT, "bench", ".out", "fleet-round-app");
 const COMPUTERS = 20;
 const DEVICES = 100;
 const DELAY_MS = 40;
 const LIMIT = 3;
 const ROUND_MS = 10_000;
-
-function findChromium(): string | null {
-  const fromSetting = process.env.CHROMIUM_PATH;
-  if (fromSetting) return existsSync(fromSetting) ? fromSetting : null;
-  for (const name of ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"]) {
-    try {
-      const found = execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH
-    }
-  }
-  return null;
-}
 
 type Demo = Awaited<ReturnType<typeof startDemoServer>>;
 
@@ -136,11 +120,6 @@ const pageFigures = (page: Page) =>
   page.evaluate(() => (window as unknown as { benchInFlight: PageFigures }).benchInFlight);
 
 async function main(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) {
-    console.log("fleet round: Chromium not found (set CHROMIUM_PATH); nothing measured");
-    return;
-  }
   await build({ root: ROOT, logLevel: "warn", build: { outDir: APP_BUILD, emptyOutDir: true } });
   const dataDir = mkdtempSync(join(tmpdir(), "korvane-fleet-round-"));
   const demo = await startDemoServer({
@@ -152,11 +131,12 @@ async function main(): Promise<void> {
     quiet: true,
     distDir: APP_BUILD,
   });
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
-  });
+  const browser = await launchChromium("fleet round", ["--disable-gpu"]);
+  if (!browser) {
+    await demo.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    return;
+  }
   try {
     const devices = await pairAll(demo);
     for (const computer of demo.computers) computer.faults.delay_ms = DELAY_MS;

@@ -5,36 +5,11 @@
  *
  *   node --import tsx bench/globe.bench.ts
  */
-import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
-import { dirname, extname, join, normalize, resolve, sep } from "node:path";
-import { fileURLToPath } from "node:url";
-import { chromium } from "playwright-core";
-import { build } from "vite";
+import { buildPage, launchChromium, median, p90, serve } from "./lib";
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const OUT = join(ROOT, "bench", ".out");
-const PAGE_SOURCE = join(OUT, "globe-page");
-const PAGE_BUILD = join(OUT, "globe");
 const FRAMES = 120;
 const WARM_UP = 10;
 const QUIET_MS = 2000;
-
-function findChromium(): string | null {
-  const fromSetting = process.env.CHROMIUM_PATH;
-  if (fromSetting) return existsSync(fromSetting) ? fromSetting : null;
-  for (const name of ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"]) {
-    try {
-      const found = execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH
-    }
-  }
-  return null;
-}
 
 // The page drives the globe's frames itself, so a frame's cost is measured alone, with the GPU
 // made to finish (one pixel read back) before the clock stops.
@@ -129,80 +104,12 @@ async function arrival(quietMs) {
 window.globeBench = { frameCost, arrival };
 `;
 
-const PAGE = `<!doctype html>
-<html lang="ru">
-  <head>
-    <meta charset="utf-8" />
-    <title>globe bench</title>
-    <link rel="stylesheet" href="./page.css" />
-  </head>
-  <body>
-    <div id="host"></div>
-    <script type="module" src="./entry.js"></script>
-  </body>
-</html>
-`;
-
 // The view exactly 360 × 240, whatever the card's own proportions.
 const PAGE_CSS = `
 body { margin: 0; background: #06101a; color: #e4f3f8; font-family: sans-serif; }
 #host { width: 360px; }
 #host .globe-view { width: 360px; height: 240px; aspect-ratio: auto; max-height: none; }
 `;
-
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".jpg": "image/jpeg",
-  ".png": "image/png",
-  ".svg": "image/svg+xml",
-  ".json": "application/json",
-};
-
-async function buildPage(): Promise<void> {
-  rmSync(PAGE_SOURCE, { recursive: true, force: true });
-  mkdirSync(PAGE_SOURCE, { recursive: true });
-  writeFileSync(join(PAGE_SOURCE, "index.html"), PAGE);
-  writeFileSync(join(PAGE_SOURCE, "entry.js"), ENTRY);
-  writeFileSync(join(PAGE_SOURCE, "page.css"), PAGE_CSS);
-  await build({
-    configFile: false,
-    root: PAGE_SOURCE,
-    base: "./",
-    publicDir: join(ROOT, "public"),
-    logLevel: "warn",
-    build: { outDir: PAGE_BUILD, emptyOutDir: true, target: "es2022", assetsInlineLimit: 0 },
-  });
-}
-
-function serve(dir: string): Promise<{ url: string; close(): Promise<void> }> {
-  const server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? "/", "http://localhost").pathname);
-    const file = normalize(join(dir, path.endsWith("/") ? `${path}index.html` : path));
-    if (!file.startsWith(dir + sep) || !existsSync(file)) {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream" });
-    response.end(readFileSync(file));
-  });
-  return new Promise((done) => {
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as AddressInfo;
-      done({
-        url: `http://127.0.0.1:${port}/`,
-        close: () => new Promise<void>((closed) => server.close(() => closed())),
-      });
-    });
-  });
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
 
 interface FrameCost {
   renderer: string;
@@ -225,25 +132,16 @@ type BenchWindow = Window & {
 };
 
 async function main(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) {
-    console.log("globe: Chromium not found (set CHROMIUM_PATH); nothing measured");
-    return;
-  }
-  await buildPage();
-  const site = await serve(PAGE_BUILD);
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: [
-      "--use-gl=angle",
-      "--use-angle=swiftshader",
-      "--enable-unsafe-swiftshader",
-      "--ignore-gpu-blocklist",
-      "--no-first-run",
-      "--disable-background-networking",
-    ],
-  });
+  const browser = await launchChromium("globe", [
+    "--use-gl=angle",
+    "--use-angle=swiftshader",
+    "--enable-unsafe-swiftshader",
+    "--ignore-gpu-blocklist",
+  ]);
+  if (!browser) return;
+  const site = await serve(
+    await buildPage({ name: "globe", entry: ENTRY, body: '<div id="host"></div>', css: PAGE_CSS }),
+  );
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
     const page = await context.newPage();
@@ -266,10 +164,8 @@ async function main(): Promise<void> {
     }
     console.log("globe frame cost, 360 × 240 view at pixel ratio 3 (software GPU)");
     for (const [name, result] of rows) {
-      const sorted = [...result.samples].sort((a, b) => a - b);
-      const p90 = sorted[Math.floor(sorted.length * 0.9)] ?? Number.NaN;
       console.log(
-        `  ${name.padEnd(10)} median ${median(result.samples).toFixed(2)} ms  p90 ${p90.toFixed(2)} ms` +
+        `  ${name.padEnd(10)} median ${median(result.samples).toFixed(2)} ms  p90 ${p90(result.samples).toFixed(2)} ms` +
           `  (${result.samples.length} frames, ${result.size.join(" × ")} px, ${result.renderer})`,
       );
     }

@@ -7,13 +7,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startTestDemo } from "../demo/testkit";
+import { median } from "./lib";
 
 const RUNS = 40;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 const dataDir = mkdtempSync(join(tmpdir(), "korvane-bench-"));
 const sampleSeconds = 5;
