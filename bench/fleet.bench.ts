@@ -11,37 +11,12 @@
  * changed, a polling round of 100 answers each followed by its drawing, and a re-sort that moves
  * every card.
  */
-import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
-import { dirname, extname, join, normalize, resolve, sep } from "node:path";
-import { fileURLToPath } from "node:url";
-import { chromium } from "playwright-core";
-import { build } from "vite";
+import { buildPage, launchChromium, median, p90, serve } from "./lib";
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const OUT = join(ROOT, "bench", ".out");
-const PAGE_SOURCE = join(OUT, "fleet-page");
-const PAGE_BUILD = join(OUT, "fleet");
 const DEVICES = 100;
 const ROUNDS = 40;
 const WARM_UP = 5;
 const GOAL_MS = 8;
-
-function findChromium(): string | null {
-  const fromSetting = process.env.CHROMIUM_PATH;
-  if (fromSetting) return existsSync(fromSetting) ? fromSetting : null;
-  for (const name of ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"]) {
-    try {
-      const found = execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH
-    }
-  }
-  return null;
-}
 
 // The page: a fleet whose computers answer at once while \`answering\` is set and never otherwise,
 // so a measured drawing runs alone.
@@ -220,76 +195,6 @@ async function run(count, rounds, warmUp) {
 window.fleetBench = { run };
 `;
 
-const PAGE = `<!doctype html>
-<html lang="ru">
-  <head>
-    <meta charset="utf-8" />
-    <meta name="viewport" content="width=device-width, initial-scale=1" />
-    <title>fleet bench</title>
-  </head>
-  <body>
-    <div id="host"></div>
-    <script type="module" src="./entry.js"></script>
-  </body>
-</html>
-`;
-
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".png": "image/png",
-  ".json": "application/json",
-};
-
-async function buildPage(): Promise<void> {
-  rmSync(PAGE_SOURCE, { recursive: true, force: true });
-  mkdirSync(PAGE_SOURCE, { recursive: true });
-  writeFileSync(join(PAGE_SOURCE, "index.html"), PAGE);
-  writeFileSync(join(PAGE_SOURCE, "entry.js"), ENTRY);
-  await build({
-    configFile: false,
-    root: PAGE_SOURCE,
-    base: "./",
-    publicDir: join(ROOT, "public"),
-    logLevel: "warn",
-    build: { outDir: PAGE_BUILD, emptyOutDir: true, target: "es2022", assetsInlineLimit: 0 },
-  });
-}
-
-function serve(dir: string): Promise<{ url: string; close(): Promise<void> }> {
-  const server = createServer((request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? "/", "http://localhost").pathname);
-    const file = normalize(join(dir, path.endsWith("/") ? `${path}index.html` : path));
-    if (!file.startsWith(dir + sep) || !existsSync(file)) {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream" });
-    response.end(readFileSync(file));
-  });
-  return new Promise((done) => {
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as AddressInfo;
-      done({
-        url: `http://127.0.0.1:${port}/`,
-        close: () => new Promise<void>((closed) => server.close(() => closed())),
-      });
-    });
-  });
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
-function p90(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length * 0.9)] ?? Number.NaN;
-}
-
 interface Figures {
   cards: number;
   sparklines: number;
@@ -306,18 +211,9 @@ type BenchWindow = Window & {
 };
 
 async function main(): Promise<void> {
-  const executablePath = findChromium();
-  if (!executablePath) {
-    console.log("fleet: Chromium not found (set CHROMIUM_PATH); nothing measured");
-    return;
-  }
-  await buildPage();
-  const site = await serve(PAGE_BUILD);
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
-  });
+  const browser = await launchChromium("fleet", ["--disable-gpu"]);
+  if (!browser) return;
+  const site = await serve(await buildPage({ name: "fleet", entry: ENTRY, body: '<div id="host"></div>' }));
   try {
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },

@@ -33,7 +33,8 @@ export async function buildPage(source: PageSource): Promise<string> {
   const style = source.css ? `<link rel="stylesheet" href="./page.css" />` : "";
   writeFileSync(
     join(from, "index.html"),
-    `<!doctype html><html lang="ru"><head><meta charset="utf-8" /><title>${source.name}</title>${style}</head>` +
+    `<!doctype html><html lang="ru"><head><meta charset="utf-8" />` +
+      `<meta name="viewport" content="width=device-width, initial-scale=1" /><title>${source.name}</title>${style}</head>` +
       `<body>${source.body ?? ""}<script type="module" src="./entry.js"></script></body></html>`,
   );
   writeFileSync(join(from, "entry.js"), source.entry);
