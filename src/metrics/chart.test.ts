@@ -8,6 +8,7 @@ import {
   createRecordingSurface,
   type Paint,
   type RecordedGradient,
+  RecordingOffscreenCanvas,
   RecordingPath2D,
   stacking,
 } from "./testing/recordingContext";
@@ -42,6 +43,7 @@ const xAt = (i: number, n: number) => LEFT + ((RIGHT - LEFT) * i) / Math.max(1, 
 
 beforeEach(() => {
   vi.stubGlobal("Path2D", RecordingPath2D);
+  vi.stubGlobal("OffscreenCanvas", RecordingOffscreenCanvas);
 });
 
 afterEach(() => {
@@ -230,6 +232,66 @@ describe("drawLineChart", () => {
     expect(big.map((p) => p.subpaths[0].arcs[0])).toEqual(
       dot ? [{ x, y: BOTTOM - (BOTTOM - TOP) * 0.2, radius: 4 }] : [],
     );
+  });
+
+  describe("scale labels", () => {
+    const made: RecordingOffscreenCanvas[] = [];
+    beforeEach(() => {
+      made.length = 0;
+      vi.stubGlobal(
+        "OffscreenCanvas",
+        class extends RecordingOffscreenCanvas {
+          constructor(width: number, height: number) {
+            super(width, height);
+            made.push(this);
+          }
+        },
+      );
+    });
+
+    it.each([
+      [3, 999],
+      [2.625, 874],
+    ])(
+      "at ratio %s are copied from a bitmap drawn with the chart's transform moved by whole pixels (to %d)",
+      (ratio, x) => {
+        vi.stubGlobal("devicePixelRatio", ratio);
+        // A size of its own, so no earlier test made this strip.
+        const { surface } = draw(rowsOf("cpu_percent", [1, 2]), "cpu_percent", -1, undefined, W, H + 1);
+        expect(made).toHaveLength(1);
+        const [strip] = made;
+        expect([strip.width, strip.height]).toEqual([surface.width - x, surface.height]);
+        expect(strip.recording.calls("setTransform")).toEqual([[ratio, 0, 0, ratio, -x, 0]]);
+        expect(strip.recording.texts().map((t) => [t.text, t.x])).toEqual(
+          ["0", "25", "50", "75", "100"].map((text) => [text, RIGHT + 5]),
+        );
+        const log = surface.recording.log.filter((e) => e.kind === "call").map((e) => [e.name, ...e.args]);
+        const copy = log.findIndex(([name]) => name === "drawImage");
+        expect(log.slice(copy - 1, copy + 2)).toEqual([
+          ["setTransform", 1, 0, 0, 1, 0, 0],
+          ["drawImage", strip, x, 0],
+          ["setTransform", ratio, 0, 0, ratio, 0, 0],
+        ]);
+        expect(surface.recording.calls("fillText")).toEqual([]);
+      },
+    );
+
+    it("share one bitmap between surfaces of one size and scale", () => {
+      const size = [W, H + 2] as const;
+      draw(rowsOf("cpu_percent", [1, 2]), "cpu_percent", -1, undefined, ...size);
+      draw(rowsOf("ram_percent", [5, 9]), "ram_percent", -1, undefined, ...size);
+      expect(made).toHaveLength(1);
+      draw(rowsOf("net_down_bps", [1, 2]), "net_down_bps", -1, undefined, ...size);
+      expect(made).toHaveLength(2);
+    });
+
+    it("are written as text where no offscreen bitmap can be made", () => {
+      vi.stubGlobal("OffscreenCanvas", undefined);
+      const chart = draw(rowsOf("cpu_percent", [1, 2]), "cpu_percent", -1, undefined, W, H + 3);
+      expect(chart.surface.recording.calls("fillText").map(([text, x]) => [text, x])).toEqual(
+        ["0", "25", "50", "75", "100"].map((text) => [text, RIGHT + 5]),
+      );
+    });
   });
 
   describe("redrawn on the same surface", () => {

@@ -49,11 +49,72 @@ function scaleLabels(topValue: number): string[] {
   return labels;
 }
 
-function labelStyle(ctx: CanvasRenderingContext2D): void {
+function labelStyle(ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D): void {
   ctx.fillStyle = "#91a0a7";
   ctx.font = "10px Roboto, sans-serif";
   ctx.textBaseline = "middle";
   ctx.textAlign = "left";
+}
+
+/**
+ * The five scale labels of one layout, rendered once into a bitmap and copied pixel for pixel.
+ * Five texts cost several times one copy, and the labels repeat across the tiles and from draw to
+ * draw. The bitmap is drawn with the chart's own transform moved by whole device pixels, so every
+ * glyph falls on the same sub-pixel position and the copy is the very pixels `fillText` paints.
+ */
+interface LabelStrip {
+  image: OffscreenCanvas;
+  /** Device pixels: where the bitmap goes on the surface. */
+  x: number;
+}
+
+// Least recently used last out; a strip is a few hundred kilobytes at most.
+const labelStrips = new Map<string, LabelStrip | null>();
+const MAX_LABEL_STRIPS = 24;
+
+/** Null where the platform cannot make one; the labels are then drawn as text. */
+function labelStrip(
+  labels: string[],
+  ratio: number,
+  w: number,
+  h: number,
+  bufferWidth: number,
+  bufferHeight: number,
+): LabelStrip | null {
+  if (typeof OffscreenCanvas !== "function") return null;
+  const key = `${ratio} ${w} ${h} ${bufferWidth} ${bufferHeight} ${labels.join(" ")}`;
+  let strip = labelStrips.get(key);
+  if (strip !== undefined) {
+    labelStrips.delete(key);
+    labelStrips.set(key, strip);
+    return strip;
+  }
+  const labelX = w - MARGIN_RIGHT + 5;
+  const x = Math.floor(labelX * ratio);
+  const image = new OffscreenCanvas(Math.max(1, bufferWidth - x), bufferHeight);
+  const ctx = image.getContext("2d");
+  if (ctx === null) {
+    strip = null;
+  } else {
+    ctx.setTransform(ratio, 0, 0, ratio, -x, 0);
+    paintLabels(ctx, labels, labelX, h);
+    strip = { image, x };
+  }
+  if (labelStrips.size >= MAX_LABEL_STRIPS) labelStrips.delete(labelStrips.keys().next().value as string);
+  labelStrips.set(key, strip);
+  return strip;
+}
+
+function paintLabels(
+  ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D,
+  labels: string[],
+  x: number,
+  h: number,
+): void {
+  const bottom = h - MARGIN_BOTTOM;
+  const height = bottom - MARGIN_TOP;
+  labelStyle(ctx);
+  for (let k = 0; k <= 4; k++) ctx.fillText(labels[k], x, bottom - (height * k) / 4);
 }
 
 function pixelRatio(): number {
@@ -280,12 +341,18 @@ export function drawLineChart(
   const top = MARGIN_TOP;
   const bottom = h - MARGIN_BOTTOM;
   const right = w - MARGIN_RIGHT;
-  const height = bottom - top;
   const colour = seriesColour(id, descriptor?.group);
 
-  labelStyle(ctx);
+  // The canvas is clear: the copied bitmap is exactly what the texts would have left.
   const labels = scaleLabels(plot.topValue);
-  for (let k = 0; k <= 4; k++) ctx.fillText(labels[k], right + 5, bottom - (height * k) / 4);
+  const strip = labelStrip(labels, ratio, w, h, bufferWidth, bufferHeight);
+  if (strip !== null) {
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.drawImage(strip.image, strip.x, 0);
+    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+  } else {
+    paintLabels(ctx, labels, right + 5, h);
+  }
 
   // The layers are painted top first: the line, then the fill and the grid each slipped under
   // what is there ("destination-over"). The pixels are those of grid, fill, line painted in

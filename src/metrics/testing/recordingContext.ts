@@ -89,6 +89,25 @@ function copySubpath(s: Subpath): Subpath {
   return { points: s.points.map(([x, y]) => [x, y]), arcs: [...s.arcs], closed: s.closed };
 }
 
+/**
+ * An `OffscreenCanvas` stand-in whose context records; install it with
+ * `vi.stubGlobal("OffscreenCanvas", …)`. A context that draws it (`drawImage`) shows its texts
+ * among its own, where they were painted: a bitmap drawn with the chart's own transform keeps
+ * the chart's coordinates.
+ */
+export class RecordingOffscreenCanvas {
+  readonly recording = createRecordingContext();
+
+  constructor(
+    public width: number,
+    public height: number,
+  ) {}
+
+  getContext(kind: string): CanvasRenderingContext2D | null {
+    return kind === "2d" ? this.recording.context : null;
+  }
+}
+
 export function createRecordingContext(): RecordingContext {
   const log: Recorded[] = [];
   const properties: Record<string | symbol, unknown> = {};
@@ -199,6 +218,9 @@ function replay(log: Recorded[]): { paints: Paint[]; texts: Text[] } {
         });
         break;
       }
+      case "drawImage":
+        if (entry.args[0] instanceof RecordingOffscreenCanvas) texts.push(...entry.args[0].recording.texts());
+        break;
       case "fillText":
         texts.push({
           text: String(entry.args[0]),
