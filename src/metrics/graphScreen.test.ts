@@ -348,6 +348,20 @@ describe("now", () => {
     );
   });
 
+  it("keeps a focused live card, and the readout, through a poll's redraw", () => {
+    const t = setup({ snapshot: { cpu_percent: 12 }, entry: historyEntry({ rows: cpuRows() }) });
+    const card = t.q<HTMLButtonElement>('.live-card[data-metric="cpu_percent"]');
+    const readout = t.q(".chart-readout").firstChild;
+    card.focus();
+    t.state.liveSnapshot = { cpu_percent: 13 };
+    t.state.shownHistory = historyEntry({ rows: cpuRows([10, 60]) });
+    t.part.refresh();
+    expect(document.activeElement).toBe(card);
+    expect(card.querySelector(".live-value")?.textContent).toBe("13%");
+    expect(t.q(".chart-readout").firstChild).toBe(readout);
+    expect(t.text(".chart-readout")).toBe("60%");
+  });
+
   it("shows the snapshot's time of day, and nothing for a zero epoch", () => {
     const epoch = Date.UTC(2026, 0, 5, 9, 30, 15) / 1000;
     const t = setup({ snapshot: { epoch } });

@@ -53,7 +53,8 @@ interface Regions {
   route: HTMLElement;
   model: HTMLElement;
   metric: HTMLSelectElement;
-  readout: HTMLElement;
+  readoutValue: HTMLElement;
+  readoutUnit: HTMLElement;
   periods: HTMLButtonElement[];
   chart: HTMLCanvasElement;
   empty: HTMLElement;
@@ -62,7 +63,33 @@ interface Regions {
   note: HTMLElement;
   hardware: HTMLElement;
   nowTime: HTMLElement;
-  live: HTMLElement;
+  /** The numbers of the live cards, in `LIVE_METRICS` order. */
+  liveNumbers: HTMLElement[];
+}
+
+interface TileView {
+  button: HTMLButtonElement;
+  id: string;
+  /** The value line's text. */
+  value: Text | null;
+  surface: HTMLCanvasElement | null;
+  /** The collapsible block the tile sits in, if any. */
+  block: HTMLDetailsElement | null;
+}
+
+function findTiles(host: Element): TileView[] {
+  const found: TileView[] = [];
+  for (const button of host.querySelectorAll<HTMLButtonElement>("button.hw-tile")) {
+    const value = button.querySelector(".hw-tile-value")?.firstChild;
+    found.push({
+      button,
+      id: button.dataset.metric ?? "",
+      value: value instanceof Text ? value : null,
+      surface: button.querySelector("canvas"),
+      block: button.closest("details"),
+    });
+  }
+  return found;
 }
 
 const ROUTE_STATE_TEXT: Record<string, string> = {
@@ -90,6 +117,12 @@ export function connectionRouteMarkup(state: string, device: PairedDevice | null
 const timeOfDay = (ms: number) =>
   ruDateFormat({ hour: "2-digit", minute: "2-digit", second: "2-digit" }).format(ms);
 
+// Built once: a poll writes only the numbers, so the cards are not rebuilt and laid out anew.
+const LIVE_CARDS = html`${LIVE_METRICS.map((id) => {
+  const info = MetricCatalogue.find((m) => m.id === id);
+  return html`<button type="button" class="live-card" data-metric="${id}"><span class="live-marker" aria-hidden="true"></span><span class="live-label">${info?.short}</span><span class="live-value"><span class="live-number">—</span><small>%</small></span></button>`;
+})}`;
+
 const BASE_OPTIONS = html`${MetricCatalogue.map((m) => html`<option value="${m.id}">${m.title}</option>`)}`;
 
 function setText(element: Element, text: string): void {
@@ -109,6 +142,8 @@ export function createGraphPart(shell: GraphShell, deps: GraphDeps): GraphScreen
   let last: GraphSelection | null = null;
   // The processor block's open state outlives the markup it was set on.
   let processorOpen = false;
+  // The tiles of the hardware section's current markup, found once per rebuild.
+  let tiles: TileView[] = [];
   // What the tiles were last drawn for.
   let tileRows: readonly BucketRow[] | null = null;
   let tileSelected = "";
@@ -125,7 +160,7 @@ ${headline("Графики", { overline: "МОНИТОРИНГ", icon: "graph" }
 <p class="chart-model"></p>
 <div class="chart-head">
 <label class="metric-field"><span class="metric-label">Показатель</span><span class="metric-select"><select id="graph-metric">${BASE_OPTIONS}</select>${lineIcon("down", 18)}</span></label>
-<p class="chart-readout">—</p>
+<p class="chart-readout"><span class="readout-value">—</span><small></small></p>
 </div>
 <div class="period-row">${HistoryPeriods.map(
       (p) =>
@@ -136,7 +171,7 @@ ${headline("Графики", { overline: "МОНИТОРИНГ", icon: "graph" }
 <p class="chart-note" aria-live="polite"></p>
 </section>
 <section class="hw-section" aria-label="Графики компонентов"></section>
-<section class="now-section"><div class="now-head"><h2>Сейчас</h2><span class="now-time"></span></div><div class="live-cards"></div></section>
+<section class="now-section"><div class="now-head"><h2>Сейчас</h2><span class="now-time"></span></div><div class="live-cards">${LIVE_CARDS}</div></section>
 ${state.activeDevice ? "" : actionButton("graph-pair", "Привязать компьютер", "plus", "full primary")}
 </section>`;
   }
@@ -152,7 +187,8 @@ ${state.activeDevice ? "" : actionButton("graph-pair", "Привязать ко�
       route: find<HTMLElement>(".graph-route") as HTMLElement,
       model: find<HTMLElement>(".chart-model") as HTMLElement,
       metric,
-      readout: find<HTMLElement>(".chart-readout") as HTMLElement,
+      readoutValue: find<HTMLElement>(".readout-value") as HTMLElement,
+      readoutUnit: find<HTMLElement>(".chart-readout small") as HTMLElement,
       periods: [...view.querySelectorAll<HTMLButtonElement>(".period-row button[data-period]")],
       chart,
       empty: find<HTMLElement>(".chart-empty") as HTMLElement,
@@ -161,7 +197,9 @@ ${state.activeDevice ? "" : actionButton("graph-pair", "Привязать ко�
       note: find<HTMLElement>(".chart-note") as HTMLElement,
       hardware,
       nowTime: find<HTMLElement>(".now-time") as HTMLElement,
-      live: find<HTMLElement>(".live-cards") as HTMLElement,
+      liveNumbers: LIVE_METRICS.map(
+        (id) => find<HTMLElement>(`.live-card[data-metric="${id}"] .live-number`) as HTMLElement,
+      ),
     };
 
     metric.addEventListener("change", () => {
@@ -215,21 +253,27 @@ ${state.activeDevice ? "" : actionButton("graph-pair", "Привязать ко�
   }
 
   /**
-   * Marks the tiles under `scope` and fills their value lines; returns the ones to draw (a closed
-   * block's tiles wait until it opens). Writes only: drawing reads sizes, so it comes after.
+   * Marks the tiles (all, or those of one block) and fills their value lines; returns the ones to
+   * draw (a closed block's tiles wait until it opens). Writes only: drawing reads sizes, so it
+   * comes after.
    */
-  function markTiles(scope: Element, selection: GraphSelection): [HTMLCanvasElement, SeriesDescriptor][] {
+  function markTiles(
+    scope: HTMLDetailsElement | null,
+    selection: GraphSelection,
+  ): [HTMLCanvasElement, SeriesDescriptor][] {
     const { catalogue, rows, item } = selection;
     const drawable: [HTMLCanvasElement, SeriesDescriptor][] = [];
-    for (const tile of scope.querySelectorAll<HTMLButtonElement>("button.hw-tile")) {
-      const id = tile.dataset.metric ?? "";
-      setPressed(tile, id === item.id);
-      const descriptor = catalogue.get(id);
-      if (descriptor === undefined || tile.closest("details:not([open])") !== null) continue;
-      const value = tile.querySelector(".hw-tile-value");
-      if (value) setText(value, tileReading(rows, descriptor, formatReading));
-      const surface = tile.querySelector("canvas");
-      if (surface) drawable.push([surface, descriptor]);
+    for (const tile of tiles) {
+      if (scope !== null && tile.block !== scope) continue;
+      setPressed(tile.button, tile.id === item.id);
+      const descriptor = catalogue.get(tile.id);
+      if (descriptor === undefined || (tile.block !== null && !tile.block.open)) continue;
+      if (tile.value !== null) {
+        // The text node itself: replacing it would make the browser build its layout anew.
+        const reading = tileReading(rows, descriptor, formatReading);
+        if (tile.value.data !== reading) tile.value.data = reading;
+      }
+      if (tile.surface !== null) drawable.push([tile.surface, descriptor]);
     }
     return drawable;
   }
@@ -247,11 +291,14 @@ ${state.activeDevice ? "" : actionButton("graph-pair", "Привязать ко�
     const shown = r.hardware.querySelector<HTMLDetailsElement>("details.hw-cpu");
     if (shown !== null) processorOpen = shown.open;
     const rebuilt = patch(r.hardware, renderHardwareTiles(selection.catalogue));
-    if (rebuilt && processorOpen) r.hardware.querySelector("details.hw-cpu")?.setAttribute("open", "");
+    if (rebuilt) {
+      if (processorOpen) r.hardware.querySelector("details.hw-cpu")?.setAttribute("open", "");
+      tiles = findTiles(r.hardware);
+    }
     if (!rebuilt && selection.rows === tileRows && selection.item.id === tileSelected) return null;
     tileRows = selection.rows;
     tileSelected = selection.item.id;
-    return markTiles(r.hardware, selection);
+    return markTiles(null, selection);
   }
 
   function renderConnectionRoute(): void {
@@ -276,13 +323,6 @@ ${state.activeDevice ? "" : actionButton("graph-pair", "Привязать ко�
     return typeof nested === "number" && Number.isFinite(nested) ? nested : null;
   }
 
-  function liveCards(): Html {
-    return html`${LIVE_METRICS.map((id) => {
-      const info = MetricCatalogue.find((m) => m.id === id);
-      return html`<button type="button" class="live-card" data-metric="${id}"><span class="live-marker" aria-hidden="true"></span><span class="live-label">${info?.short}</span><span class="live-value">${formatReading(liveReading(id))}<small>%</small></span></button>`;
-    })}`;
-  }
-
   function refresh(): void {
     const r = regions;
     if (!showing(r)) return;
@@ -297,7 +337,7 @@ ${state.activeDevice ? "" : actionButton("graph-pair", "Привязать ко�
     if (r.metric.value !== item.id) r.metric.value = item.id;
     setText(r.model, selection.model);
     for (const button of r.periods) setPressed(button, button.dataset.period === state.selectedPeriod);
-    let tiles = refreshHardware(r, selection);
+    let drawable = refreshHardware(r, selection);
 
     let newest: number | null = null;
     for (let i = rows.length - 1; i >= 0 && newest === null; i--) newest = value(rows[i]);
@@ -305,7 +345,8 @@ ${state.activeDevice ? "" : actionButton("graph-pair", "Привязать ко�
     const picked = state.scrubIndex >= 0 ? rows[state.scrubIndex] : undefined;
     const scrubbed = isRecord(picked) ? picked : undefined;
     const shown = state.scrubIndex >= 0 ? value(scrubbed) : newest;
-    patch(r.readout, html`${formatReading(shown)}<small>${item.unit}</small>`);
+    setText(r.readoutValue, formatReading(shown));
+    setText(r.readoutUnit, item.unit);
 
     let empty = "";
     if (newest === null) {
@@ -337,13 +378,15 @@ ${state.activeDevice ? "" : actionButton("graph-pair", "Привязать ко�
       r.nowTime,
       typeof epoch === "number" && Number.isFinite(epoch) && epoch !== 0 ? timeOfDay(epoch * 1000) : "",
     );
-    patch(r.live, liveCards());
+    LIVE_METRICS.forEach((id, i) => {
+      setText(r.liveNumbers[i], formatReading(liveReading(id)));
+    });
 
     // Every write is done: the first size read below lays the page out once for all the charts.
     const width = r.hardware.clientWidth;
-    if (tiles === null && width !== tileWidth) tiles = markTiles(r.hardware, selection);
+    if (drawable === null && width !== tileWidth) drawable = markTiles(null, selection);
     tileWidth = width;
-    if (tiles !== null) drawTiles(tiles, rows);
+    if (drawable !== null) drawTiles(drawable, rows);
     draw(r.chart, rows, item.id, state.scrubIndex, item);
   }
 
