@@ -155,44 +155,18 @@ const PAGE = `<!doctype html>
   <body><canvas id="ours"></canvas><div id="uplot"></div></body>
 </html>`;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
 async function main(): Promise<void> {
-  const { execFileSync } = await import("node:child_process");
-  const { existsSync, mkdirSync, readFileSync } = await import("node:fs");
-  const { dirname, join, resolve } = await import("node:path");
+  // Node-only: loaded here, and kept out of the page's bundle.
+  const { readFileSync } = await import("node:fs");
+  const { join } = await import("node:path");
   const { fileURLToPath } = await import("node:url");
   const { build } = await import("esbuild");
-  const { chromium } = await import("playwright-core");
+  const { launchChromium, median, ROOT } = await import("./lib");
 
-  const findChromium = (): string | null => {
-    const fromSetting = process.env.CHROMIUM_PATH;
-    if (fromSetting) return existsSync(fromSetting) ? fromSetting : null;
-    for (const name of ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"]) {
-      try {
-        const found = execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim();
-        if (found) return found;
-      } catch {
-        // not on PATH
-      }
-    }
-    return null;
-  };
-
-  const executablePath = findChromium();
-  if (!executablePath) {
-    console.log("chart: Chromium not found (set CHROMIUM_PATH); nothing measured");
-    return;
-  }
+  const browser = await launchChromium("chart", ["--disable-gpu"]);
+  if (!browser) return;
   const self = fileURLToPath(import.meta.url);
-  const root = resolve(dirname(self), "..");
-  const out = join(root, "bench", ".out");
-  mkdirSync(out, { recursive: true });
-  const bundle = join(out, "chart.js");
+  const bundle = join(ROOT, "bench", ".out", "chart.js");
   await build({
     entryPoints: [self],
     outfile: bundle,
@@ -201,16 +175,10 @@ async function main(): Promise<void> {
     platform: "browser",
     target: "es2022",
     minify: true,
-    external: ["node:*", "esbuild", "playwright-core"],
+    external: ["node:*", "esbuild", "playwright-core", join(ROOT, "bench", "lib.ts")],
     logLevel: "error",
   });
-  const css = readFileSync(join(root, "node_modules", "uplot", "dist", "uPlot.min.css"), "utf8");
-
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
-  });
+  const css = readFileSync(join(ROOT, "node_modules", "uplot", "dist", "uPlot.min.css"), "utf8");
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3 });
     const page = await context.newPage();

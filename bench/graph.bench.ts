@@ -347,52 +347,22 @@ type BenchWindow = Window & { graphBench?: typeof graphBench };
 
 const PAGE = `<!doctype html>
 <html lang="ru">
-  <head><meta charset="utf-8" /><title>graph bench</title></head>
+  <head><meta charset="utf-8" /><meta name="viewport" content="width=device-width, initial-scale=1" /><title>graph bench</title></head>
   <body><main id="screen" class="view"></main><div id="app"></div></body>
 </html>`;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
-function p90(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length * 0.9)] ?? Number.NaN;
-}
-
 async function main(): Promise<void> {
-  const { execFileSync } = await import("node:child_process");
-  const { existsSync, mkdirSync, readFileSync } = await import("node:fs");
-  const { dirname, join, resolve } = await import("node:path");
+  // Node-only: loaded here, and kept out of the page's bundle.
+  const { existsSync, readFileSync } = await import("node:fs");
+  const { join } = await import("node:path");
   const { fileURLToPath } = await import("node:url");
   const { build } = await import("esbuild");
-  const { chromium } = await import("playwright-core");
+  const { launchChromium, median, p90, ROOT } = await import("./lib");
 
-  const findChromium = (): string | null => {
-    const fromSetting = process.env.CHROMIUM_PATH;
-    if (fromSetting) return existsSync(fromSetting) ? fromSetting : null;
-    for (const name of ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"]) {
-      try {
-        const found = execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim();
-        if (found) return found;
-      } catch {
-        // not on PATH
-      }
-    }
-    return null;
-  };
-
-  const executablePath = findChromium();
-  if (!executablePath) {
-    console.log("graph: Chromium not found (set CHROMIUM_PATH); nothing measured");
-    return;
-  }
+  const browser = await launchChromium("graph", ["--disable-gpu"]);
+  if (!browser) return;
   const self = fileURLToPath(import.meta.url);
-  const root = resolve(dirname(self), "..");
-  const out = join(root, "bench", ".out");
-  mkdirSync(out, { recursive: true });
+  const out = join(ROOT, "bench", ".out");
   const bundle = join(out, "graph.js");
   await build({
     entryPoints: [self],
@@ -402,16 +372,10 @@ async function main(): Promise<void> {
     platform: "browser",
     target: "es2022",
     minify: true,
-    external: ["node:*", "esbuild", "playwright-core"],
+    external: ["node:*", "esbuild", "playwright-core", join(ROOT, "bench", "lib.ts")],
     logLevel: "error",
   });
   const styles = join(out, "graph.css");
-
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
-  });
   try {
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
