@@ -6,7 +6,7 @@ import { forgetPatch, type Html, html, patch } from "../common/html";
 import { lineIcon } from "../common/icons";
 import type { Frame } from "./frame";
 import type { SheetKind, ShellState } from "./state";
-import type { PairingPart, UpdatePart } from "./types";
+import type { PairingPart, Shell, UpdatePart } from "./types";
 import "./sheets.css";
 
 export const NOTICE_MS = 4200;
@@ -25,19 +25,10 @@ export interface SheetCollaborators {
   errorMessage(error: unknown): string;
 }
 
-export interface Sheets {
-  openSheet(kind: SheetKind, title: string, content: Html, closable?: boolean): HTMLElement;
-  closeSheet(): void;
-  dismissSheet(): void;
-  confirmAction(
-    title: string,
-    text: string,
-    label: string,
-    action: () => Promise<unknown>,
-    destructive?: boolean,
-  ): void;
-  showNotice(text: string): void;
-}
+export type Sheets = Pick<
+  Shell,
+  "openSheet" | "closeSheet" | "dismissSheet" | "confirmAction" | "showNotice"
+>;
 
 export function createSheets(c: SheetCollaborators): Sheets {
   const { state, frame } = c;
