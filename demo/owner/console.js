@@ -140,29 +140,26 @@ function drawClaims() {
       ),
     ),
     rest.length
-      ? el(
-          "table",
-          {},
-          el(
-            "tr",
-            {},
-            el("th", {}, "Телефон"),
-            el("th", {}, "Компьютер"),
-            el("th", {}, "Состояние"),
-            el("th", {}, "Время"),
-          ),
-          ...rest.map((c) =>
-            el(
-              "tr",
-              {},
-              el("td", {}, c.phone_name),
-              el("td", {}, computerName(c.computer_id)),
-              el("td", {}, STATUS[c.status] ?? c.status),
-              el("td", {}, time(c.created_at)),
-            ),
-          ),
+      ? table(
+          ["Телефон", "Компьютер", "Состояние", "Время"],
+          rest.map((c) => [
+            el("td", {}, c.phone_name),
+            el("td", {}, computerName(c.computer_id)),
+            el("td", {}, STATUS[c.status] ?? c.status),
+            el("td", {}, time(c.created_at)),
+          ]),
         )
       : null,
+  );
+}
+
+/** A table with a header row and one row of cells per entry. */
+function table(headers, rows) {
+  return el(
+    "table",
+    {},
+    el("tr", {}, ...headers.map((h) => el("th", {}, h))),
+    ...rows.map((cells) => el("tr", {}, ...cells)),
   );
 }
 
@@ -278,37 +275,23 @@ function drawPhones() {
     return;
   }
   box.replaceChildren(
-    el(
-      "table",
-      {},
-      el(
-        "tr",
-        {},
-        el("th", {}, "Телефон"),
-        el("th", {}, "Компьютер"),
-        el("th", {}, "Отпечаток"),
-        el("th", {}, "Доступ"),
-        el("th", {}, ""),
-      ),
-      ...state.phones.map((p) =>
+    table(
+      ["Телефон", "Компьютер", "Отпечаток", "Доступ", ""],
+      state.phones.map((p) => [
+        el("td", {}, p.phone_name),
+        el("td", {}, computerName(p.computer_id)),
+        el("td", { class: "mono" }, groups(p.fingerprint)),
+        el("td", {}, p.access_expires_at ? `до ${time(p.access_expires_at)}` : "постоянный"),
         el(
-          "tr",
+          "td",
           {},
-          el("td", {}, p.phone_name),
-          el("td", {}, computerName(p.computer_id)),
-          el("td", { class: "mono" }, groups(p.fingerprint)),
-          el("td", {}, p.access_expires_at ? `до ${time(p.access_expires_at)}` : "постоянный"),
           el(
-            "td",
-            {},
-            el(
-              "button",
-              { class: "danger", onclick: () => act(`phones/${p.device_id}/revoke`, {}, "Доступ отозван") },
-              "Отозвать",
-            ),
+            "button",
+            { class: "danger", onclick: () => act(`phones/${p.device_id}/revoke`, {}, "Доступ отозван") },
+            "Отозвать",
           ),
         ),
-      ),
+      ]),
     ),
   );
 }
@@ -320,34 +303,19 @@ function drawLog(requests) {
     return;
   }
   box.replaceChildren(
-    el(
-      "table",
-      {},
-      el(
-        "tr",
-        {},
-        el("th", {}, "Время"),
-        el("th", {}, "Телефон"),
-        el("th", {}, "Компьютер"),
-        el("th", {}, "Маршрут"),
-        el("th", {}, "Запрос"),
-        el("th", {}, "Итог"),
-      ),
-      ...requests
+    table(
+      ["Время", "Телефон", "Компьютер", "Маршрут", "Запрос", "Итог"],
+      requests
         .slice(-80)
         .reverse()
-        .map((r) =>
-          el(
-            "tr",
-            {},
-            el("td", {}, time(r.time)),
-            el("td", { class: "mono" }, r.device.slice(0, 8)),
-            el("td", {}, r.computer ? computerName(r.computer) : "—"),
-            el("td", {}, r.route === "lan" ? "LAN" : "реле"),
-            el("td", {}, `${r.method} ${r.path}`, r.action ? ` · ${r.action}` : ""),
-            el("td", { class: r.outcome === "200" ? "" : "bad" }, r.outcome),
-          ),
-        ),
+        .map((r) => [
+          el("td", {}, time(r.time)),
+          el("td", { class: "mono" }, r.device.slice(0, 8)),
+          el("td", {}, r.computer ? computerName(r.computer) : "—"),
+          el("td", {}, r.route === "lan" ? "LAN" : "реле"),
+          el("td", {}, `${r.method} ${r.path}`, r.action ? ` · ${r.action}` : ""),
+          el("td", { class: r.outcome === "200" ? "" : "bad" }, r.outcome),
+        ]),
     ),
   );
 }
