@@ -127,8 +127,8 @@ function setup(overrides: Partial<PairingCollaborators> = {}) {
 }
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date("2026-12-23T10:00:00Z"));
+  // Started at the fixed time (not moved back to it afterwards), so frames fall every 16 ms.
+  vi.useFakeTimers({ now: new Date("2026-12-23T10:00:00Z") });
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -497,7 +497,8 @@ describe("camera docking", () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(t.docks()).toHaveLength(1);
     slot.top = 70;
-    await vi.advanceTimersByTimeAsync(40);
+    // The fake clock's frame boundary depends on the wall time the test runs at: step to the frame.
+    vi.advanceTimersToNextFrame();
     expect(t.docks().at(-1)).toEqual({ ...first, y: 70 });
 
     await vi.advanceTimersByTimeAsync(400);
@@ -516,7 +517,7 @@ describe("camera docking", () => {
     // Scrolled above the sheet's top, the picture is hidden.
     slot.top = 30;
     t.overlay.dispatchEvent(new Event("scroll"));
-    await vi.advanceTimersByTimeAsync(20);
+    vi.advanceTimersToNextFrame();
     expect(t.docks().at(-1)).toEqual({ ...first, y: 30, width: 0, height: 0 });
 
     const sent = t.docks().length;
