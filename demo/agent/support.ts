@@ -1,0 +1,70 @@
+/** The support conversation, which the relay keeps: the computer itself knows nothing of it. */
+import { randomBytes } from "node:crypto";
+import { badRequest, notFound } from "../errors";
+import {
+  type AgentCall,
+  type AgentHost,
+  type AgentRoutes,
+  methodNotAllowed,
+  type SupportMessage,
+} from "./routes";
+
+const MAX_MESSAGE = 2000;
+const MAX_MESSAGES = 500;
+
+export const supportRoutes: AgentRoutes = {
+  "/support/messages": {
+    relay: true,
+    handle(call, _url, host) {
+      if (call.route !== "relay") throw notFound();
+      if (call.method === "GET") return { messages: messages(host, call.pairing.device_id) };
+      if (call.method === "POST") return postMessage(call, host);
+      throw methodNotAllowed();
+    },
+  },
+};
+
+function messages(host: AgentHost, deviceId: string): SupportMessage[] {
+  return (host.support[deviceId] ?? []).map((m) => ({ ...m }));
+}
+
+function postMessage(call: AgentCall, host: AgentHost): unknown {
+  const text = call.body?.text;
+  const clientId = call.body?.client_id;
+  if (typeof text !== "string" || text.trim() === "") throw badRequest("Пустое сообщение");
+  if (text.length > MAX_MESSAGE) throw badRequest(`Сообщение длиннее ${MAX_MESSAGE} символов`);
+  if (
+    clientId !== undefined &&
+    (typeof clientId !== "string" || clientId.length === 0 || clientId.length > 100)
+  ) {
+    throw badRequest("Неверный client_id");
+  }
+  const deviceId = call.pairing.device_id;
+  const list = host.support[deviceId] ?? [];
+  host.support[deviceId] = list;
+  // a repeated send of the same message is recognised and not stored twice
+  const known = clientId ? list.find((m) => m.client_id === clientId) : undefined;
+  if (known) return { ok: true, message: { ...known }, duplicate: true };
+  const message: SupportMessage = {
+    id: randomBytes(8).toString("hex"),
+    sender: "user",
+    created_at: Math.floor(call.now),
+    text: text.trim(),
+    ...(clientId ? { client_id: clientId } : {}),
+  };
+  list.push(message);
+  if (list.length > MAX_MESSAGES) list.splice(0, list.length - MAX_MESSAGES);
+  host.save();
+  host.later(() => {
+    const current = host.support[deviceId];
+    if (!current) return;
+    current.push({
+      id: randomBytes(8).toString("hex"),
+      sender: "support",
+      created_at: Math.floor(host.clock()),
+      text: "Здравствуйте! Это демонстрационная поддержка: сообщение получено. Ответим здесь же.",
+    });
+    host.save();
+  });
+  return { ok: true, message: { ...message } };
+}
