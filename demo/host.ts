@@ -138,36 +138,55 @@ function memory(): { total: number; available: number } | null {
   return { total: os.totalmem(), available: os.freemem() };
 }
 
+/** What statfs tells of one file system, in blocks of `bsize` bytes. */
+export interface SpaceCounts {
+  blocks: number;
+  bfree: number;
+  bavail: number;
+  bsize: number;
+}
+
+/**
+ * Share of the file systems taken together that is used, in percent, as df counts it: of the space
+ * users can have (used plus available to them). The blocks reserved for the system are free but
+ * not available, so they count in neither.
+ */
+export function usedShare(systems: SpaceCounts[]): number | undefined {
+  let used = 0;
+  let usable = 0;
+  for (const s of systems) {
+    const taken = Math.max(0, s.blocks - s.bfree) * s.bsize;
+    used += taken;
+    usable += taken + Math.max(0, s.bavail) * s.bsize;
+  }
+  return usable > 0 ? (used / usable) * 100 : undefined;
+}
+
 /** Use of the real, writable file systems taken together, in percent. */
 function storagePercent(): number | undefined {
   const text = read("/proc/mounts");
   if (!text) return undefined;
   const seen = new Set<string>();
-  let size = 0;
-  let used = 0;
+  const systems: SpaceCounts[] = [];
   for (const line of text.split("\n")) {
     const [device, mount, type] = line.split(" ");
     if (!device?.startsWith("/dev/") || !mount || seen.has(device)) continue;
     if (/^(squashfs|iso9660|tmpfs|devtmpfs|overlay)$/.test(type ?? "")) continue;
     seen.add(device);
     try {
-      const s = statfsSync(mount.replace(/\\040/g, " "));
-      size += s.blocks * s.bsize;
-      used += (s.blocks - s.bfree) * s.bsize;
+      systems.push(statfsSync(mount.replace(/\\040/g, " ")));
     } catch {
       // an unreadable mount is left out
     }
   }
-  if (size <= 0) {
+  if (!systems.some((s) => s.blocks > 0)) {
     try {
-      const s = statfsSync("/");
-      size = s.blocks * s.bsize;
-      used = (s.blocks - s.bfree) * s.bsize;
+      return usedShare([statfsSync("/")]);
     } catch {
       return undefined;
     }
   }
-  return size > 0 ? (used / size) * 100 : undefined;
+  return usedShare(systems);
 }
 
 /** Temperatures the kernel exposes: the processor package and each disk's sensor, where present. */
