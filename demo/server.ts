@@ -3,7 +3,7 @@
  * the relay with the agents of one or more computers, and the owner console.
  */
 import { randomBytes } from "node:crypto";
-import { mkdirSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { dirname, join, resolve } from "node:path";
@@ -13,7 +13,7 @@ import { backfill } from "./backfill";
 import { Bridge, failureRecord, readJsonBody, sendFailure, sendJson } from "./bridge";
 import { Computer, type ComputerRecord, newComputerRecord } from "./computers";
 import { notFound, PeerError } from "./errors";
-import { readJson, writeJson } from "./files";
+import { keepPrivate, readJson, writeJson } from "./files";
 import { HistoryStore } from "./history";
 import { HostSampler, hostInventory } from "./host";
 import { Owner, tokenMatches } from "./owner";
@@ -93,7 +93,7 @@ export async function startDemoServer(o: DemoServerOptions): Promise<DemoServer>
   const clock = () => clockMs() / 1000;
   const distDir = resolve(o.distDir ?? join(repoRoot, "dist"));
   const dataDir = resolve(o.dataDir);
-  mkdirSync(dataDir, { recursive: true });
+  keepPrivate(dataDir);
   const ownerToken = o.ownerToken ?? randomBytes(18).toString("base64url");
   const count = Math.max(1, Math.min(20, Math.floor(o.computers ?? 1)));
   const sampleSeconds = Math.max(1, o.sampleSeconds ?? 5);
@@ -130,6 +130,8 @@ export async function startDemoServer(o: DemoServerOptions): Promise<DemoServer>
   const host = computers[0];
 
   const history = new HistoryStore(join(dataDir, "history.sqlite"));
+  // the database and its journal files were just made with the default mode
+  keepPrivate(dataDir);
   // the simulated computers' past, up to now: a year on first start, the gap since the last run later
   for (const c of computers) {
     if (!c.profile) continue;
