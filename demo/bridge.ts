@@ -19,9 +19,24 @@ interface StoredKey {
   pc_id?: string;
 }
 
+/** A key made for a claim that has not ended yet, with the claim once it was sent. */
+interface PendingKey {
+  private_key: string;
+  public_key: string;
+  created_at: number;
+  request_id?: string;
+}
+
 interface KeyFile {
   devices: Record<string, StoredKey>;
+  /** Keys of claims still waiting, kept so a wait survives a restart as the claim does. */
+  pending?: Record<string, PendingKey>;
+  /** This phone's installation, as the relay tells phones apart before they are paired. */
+  phone_id?: string;
 }
+
+/** A claim's key that was never used up is dropped after this long. */
+const PENDING_KEY_SECONDS = 2 * 86_400;
 
 const MAX_BODY = 256 * 1024;
 
@@ -112,8 +127,8 @@ export function sendFailure(res: ServerResponse, error: unknown, headers: Record
 export class Bridge {
   private readonly keyFile: string;
   private readonly keys: KeyFile;
-  private readonly aliases = new Map<string, { private_key: string; public_key: string }>();
-  private readonly claims = new Map<string, string>();
+  private readonly pending: Record<string, PendingKey>;
+  private readonly phoneId: string;
   private link: { code: string; qr: QrPayload; expires_at: number } | null = null;
   private readonly streams = new Set<ServerResponse>();
   private readonly keepAlive: NodeJS.Timeout;
@@ -122,6 +137,14 @@ export class Bridge {
     this.keyFile = join(o.dataDir, "phone-keys.json");
     const stored = readJson<KeyFile>(this.keyFile);
     this.keys = stored && isRecord(stored.devices) ? stored : { devices: {} };
+    if (!isRecord(this.keys.pending)) this.keys.pending = {};
+    this.pending = this.keys.pending;
+    this.sweepPending(o.clock());
+    if (typeof this.keys.phone_id !== "string" || !/^[0-9a-f]{32}$/.test(this.keys.phone_id)) {
+      this.keys.phone_id = randomBytes(16).toString("hex");
+      this.saveKeys();
+    }
+    this.phoneId = this.keys.phone_id;
     this.keepAlive = setInterval(() => {
       for (const res of this.streams) res.write(": keep-alive\n\n");
     }, 25_000);
@@ -130,6 +153,33 @@ export class Bridge {
 
   private saveKeys(): void {
     writeJson(this.keyFile, this.keys, true);
+  }
+
+  /** Drops claim keys that are damaged or too old to be used. */
+  private sweepPending(now: number): void {
+    for (const [alias, key] of Object.entries(this.pending)) {
+      const sound =
+        isRecord(key) &&
+        typeof key.private_key === "string" &&
+        typeof key.public_key === "string" &&
+        now < Number(key.created_at) + PENDING_KEY_SECONDS;
+      if (!sound) delete this.pending[alias];
+    }
+  }
+
+  private keyOf(alias: string): PendingKey | undefined {
+    return Object.hasOwn(this.pending, alias) ? this.pending[alias] : undefined;
+  }
+
+  /** The alias whose key sent the claim `requestId`. */
+  private aliasOf(requestId: string): string | undefined {
+    return Object.keys(this.pending).find((alias) => this.pending[alias].request_id === requestId);
+  }
+
+  private dropAlias(alias: string | undefined): void {
+    if (alias === undefined || !Object.hasOwn(this.pending, alias)) return;
+    delete this.pending[alias];
+    this.saveKeys();
   }
 
   /** Pages listening to the event stream now. */
@@ -187,15 +237,18 @@ export class Bridge {
       case "preparePair": {
         const { privateKey, publicKey } = generateKeyPairSync("ed25519");
         const alias = randomBytes(16).toString("hex");
-        this.aliases.set(alias, {
+        this.sweepPending(now);
+        this.pending[alias] = {
           private_key: privateKey.export({ type: "pkcs8", format: "pem" }).toString(),
           public_key: publicKey.export({ type: "spki", format: "pem" }).toString(),
-        });
+          created_at: Math.floor(now),
+        };
+        this.saveKeys();
         return { alias };
       }
       case "claim": {
         const alias = text(input, "alias");
-        const key = this.aliases.get(alias);
+        const key = this.keyOf(alias);
         if (!key) throw new PeerError("404", "Подготовка привязки не найдена");
         const name = text(input, "name", 60).trim();
         if (!name) throw badRequest("Нужно название телефона");
@@ -208,20 +261,26 @@ export class Bridge {
             remember: input.remember,
             qr: input.qr as QrPayload | undefined,
             public_key: key.public_key,
+            phone: this.phoneId,
           },
           now,
         );
-        this.claims.set(answer.request_id, alias);
+        key.request_id = answer.request_id;
+        this.saveKeys();
         return answer;
       }
       case "pollClaim": {
         const id = text(input, "id");
         const answer = this.o.pairing.poll(id, now);
         if (answer.status === "approved" && answer.device_id && !this.hasKeys(answer.device_id)) {
-          const alias = this.claims.get(id);
-          const key = alias ? this.aliases.get(alias) : undefined;
+          const alias = this.aliasOf(id);
+          const key = alias === undefined ? undefined : this.keyOf(alias);
           if (!key) throw new PeerError("401", "Ключи этой привязки не сохранились на телефоне");
-          this.keys.devices[answer.device_id] = { ...key, pc_id: answer.pc_id };
+          this.keys.devices[answer.device_id] = {
+            private_key: key.private_key,
+            public_key: key.public_key,
+            pc_id: answer.pc_id,
+          };
           this.saveKeys();
         }
         return answer;
@@ -229,18 +288,16 @@ export class Bridge {
       case "finishClaim": {
         const id = text(input, "id");
         this.o.pairing.finish(id);
-        const alias = this.claims.get(id);
-        if (alias) this.aliases.delete(alias);
-        this.claims.delete(id);
+        this.dropAlias(this.aliasOf(id));
         return {};
       }
       case "cancelClaim": {
         const alias = text(input, "alias");
         const id = text(input, "id");
-        this.aliases.delete(alias);
+        this.dropAlias(alias);
         if (id) {
           this.o.pairing.cancel(id, now);
-          this.claims.delete(id);
+          this.dropAlias(this.aliasOf(id));
         }
         return {};
       }
@@ -279,11 +336,12 @@ export class Bridge {
     const key = this.hasKeys(id) ? this.keys.devices[id] : undefined;
     if (!key) throw new PeerError("401", "На телефоне нет ключей этой привязки");
     const ts = Math.floor(now);
+    const nonce = randomBytes(16).toString("hex");
     const signature = sign(
       null,
-      Buffer.from(signedText(id, method, path, ts, body)),
+      Buffer.from(signedText(id, method, path, ts, nonce, body)),
       key.private_key,
     ).toString("base64");
-    return this.o.relay.send({ device_id: id, method, path, body, lan, ts, signature });
+    return this.o.relay.send({ device_id: id, method, path, body, lan, ts, nonce, signature });
   }
 }

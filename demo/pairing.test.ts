@@ -1,5 +1,7 @@
 // @vitest-environment node
+import { generateKeyPairSync } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CLAIM_KEEP_SECONDS } from "./claims";
 import { CLAIM_SECONDS, CODE_SECONDS, parseRegion, TEMPORARY_ACCESS_SECONDS } from "./pairing";
 import { startTestDemo, type TestDemo } from "./testkit";
 
@@ -110,7 +112,7 @@ describe("pairing", () => {
     }
   });
 
-  it("withdrawal: true while pending, false once the owner answered", async () => {
+  it("withdrawal: true while pending or once expired unanswered, false once the owner answered", async () => {
     const pending = await claimWith(currentCode());
     expect((await t.bridge("withdrawClaim", { id: pending.claim.body.request_id })).body).toEqual({
       withdrawn: true,
@@ -127,6 +129,20 @@ describe("pairing", () => {
     expect((await t.bridge("withdrawClaim", { id: answered.claim.body.request_id })).body).toEqual({
       withdrawn: false,
     });
+
+    // nobody answered it and nobody can any more: the phone may drop it as withdrawn
+    const expired = await claimWith(currentCode());
+    t.advance((CLAIM_SECONDS + 1) * 1000);
+    try {
+      expect((await t.bridge("withdrawClaim", { id: expired.claim.body.request_id })).body).toEqual({
+        withdrawn: true,
+      });
+      expect((await t.owner(`claims/${expired.claim.body.request_id}/approve`, {})).body).toMatchObject({
+        code: "410",
+      });
+    } finally {
+      t.advance(-(CLAIM_SECONDS + 1) * 1000);
+    }
   });
 
   it("cancelClaim drops a prepared alias, so a claim with it is refused", async () => {
@@ -152,7 +168,7 @@ describe("pairing", () => {
     }
   });
 
-  it("a reused code reads 410; unknown codes 404, then 429 after repeated wrong codes", async () => {
+  it("a reused code reads 410; unknown codes 404, then 429 for a minute, for that phone and computer only", async () => {
     const code = currentCode();
     expect((await claimWith(code)).claim.status).toBe(200);
     expect((await claimWith(code)).claim.body).toMatchObject({ code: "410" });
@@ -160,13 +176,31 @@ describe("pairing", () => {
     const statuses: string[] = [];
     for (let i = 0; i < 6; i++) statuses.push(String((await claimWith(wrong)).claim.body.code));
     expect(statuses).toEqual(["404", "404", "404", "404", "404", "429"]);
-    // even the right code waits out the window
+    // even the right code waits out the minute on this phone
     expect((await claimWith(currentCode())).claim.body).toMatchObject({ code: "429" });
-    t.advance(601_000);
+    // another phone is not locked out
+    const { publicKey } = generateKeyPairSync("ed25519");
+    const other = t.demo.pairing.claim(
+      {
+        code: currentCode(),
+        name: "Другой телефон",
+        remember: true,
+        public_key: publicKey.export({ type: "spki", format: "pem" }).toString(),
+        phone: "f".repeat(32),
+      },
+      now(),
+    );
+    expect(other.request_id).toMatch(/^[0-9a-f]{32}$/);
+    // nor is this phone for a computer its scanned code names
+    const qr = t.demo.pairing.qrFor(t.demo.computers[0], now());
+    expect((await claimWith(String(qr.code), { qr })).claim.status).toBe(200);
+    t.advance(59_000);
     try {
+      expect((await claimWith(currentCode())).claim.body).toMatchObject({ code: "429" });
+      t.advance(2000);
       expect((await claimWith(currentCode())).claim.status).toBe(200);
     } finally {
-      t.advance(-601_000);
+      t.advance(-61_000);
     }
   });
 
@@ -204,6 +238,41 @@ describe("pairing", () => {
     expect((await t.bridge("withdrawClaim", { id: "0".repeat(32) })).body).toMatchObject({ code: "404" });
     expect((await t.owner(`claims/${"0".repeat(32)}/approve`, {})).body).toMatchObject({ code: "404" });
   });
+});
+
+describe("claims kept in the data folder", () => {
+  it("an accepted claim still answers an hour later and after a restart, and is gone a day after", async () => {
+    const d = await startTestDemo({ computers: 1 });
+    try {
+      const code = d.demo.pairing.codeFor(d.demo.computers[0], d.now()).code;
+      const prepared = await d.bridge<{ alias: string }>("preparePair");
+      const claim = await d.bridge<{ request_id: string }>("claim", {
+        alias: prepared.body.alias,
+        code,
+        name: "Pixel 8",
+        remember: true,
+      });
+      const id = claim.body.request_id;
+      expect((await d.owner(`claims/${id}/approve`, {})).status).toBe(200);
+      d.advance(3601_000);
+      // the console's list is read meanwhile, as an open console does
+      expect((await d.owner("state")).status).toBe(200);
+      await d.restart();
+      const poll = await d.bridge<{ status: string; device_id: string }>("pollClaim", { id });
+      expect(poll.body).toMatchObject({
+        status: "approved",
+        device_id: expect.stringMatching(/^[0-9a-f]{32}$/),
+      });
+      // the phone's key for the claim was kept too, so the pairing works
+      expect((await d.request({ id: poll.body.device_id, path: "/device" })).status).toBe(200);
+      await d.bridge("finishClaim", { id });
+      d.advance(CLAIM_KEEP_SECONDS * 1000);
+      await d.restart();
+      expect((await d.bridge("pollClaim", { id })).body).toMatchObject({ code: "404" });
+    } finally {
+      await d.close();
+    }
+  }, 30_000);
 });
 
 describe("pairing links and the phone's own answers", () => {

@@ -5,17 +5,27 @@
  */
 import { createHash, createPublicKey, randomBytes, randomInt, verify } from "node:crypto";
 import type { ClaimAnswer, ClaimPollAnswer, QrPayload, RawNetworkRegion } from "../src/platform/monitorLink";
+import type { ClaimStore } from "./claims";
 import type { Computer } from "./computers";
 import { badRequest, PeerError } from "./errors";
 
 export const CODE_SECONDS = 600;
 export const CLAIM_SECONDS = 180;
 export const TEMPORARY_ACCESS_SECONDS = 3600;
-/** Wrong codes allowed in the window before claims are refused with "429". */
+/**
+ * Wrong codes one phone may send for one computer within the window; the next one locks that phone
+ * out of that computer for a minute ("429"), and nobody else.
+ */
 const WRONG_CODE_LIMIT = 5;
 const WRONG_CODE_WINDOW = 600;
+const WRONG_CODE_LOCK = 60;
+/** Phones and computers counted at most; past that the oldest counts are forgotten. */
+const WRONG_CODE_ENTRIES = 10_000;
 /** A signed request older or newer than this is refused, so a copied one cannot be sent again later. */
 const SIGNATURE_SKEW = 300;
+/** Signed requests remembered at most within their window; past that requests wait ("429"). */
+const SEEN_LIMIT = 50_000;
+const SEEN_SWEEP_SECONDS = 10;
 /** Used and expired codes are recognised for this long, so they read "410" and not "404". */
 const RETIRED_SECONDS = 3600;
 
@@ -47,7 +57,18 @@ export interface Claim {
   route: "lan" | "relay";
   device_id?: string;
   finished?: boolean;
+  /** When it stopped waiting: answered, withdrawn or expired. */
+  answered_at?: number;
 }
+
+interface WrongCodes {
+  count: number;
+  since: number;
+  locked_until: number;
+}
+
+/** The claims kept between runs (see ClaimStore). */
+export type ClaimBook = Pick<ClaimStore, "get" | "put" | "recent" | "prune">;
 
 interface Code {
   code: string;
@@ -81,17 +102,22 @@ export function signedText(
   method: string,
   path: string,
   ts: number,
+  nonce: string,
   body: unknown,
 ): string {
   const digest = createHash("sha256")
     .update(body === undefined ? "" : JSON.stringify(body))
     .digest("hex");
-  return `${deviceId}\n${method}\n${path}\n${ts}\n${digest}`;
+  return `${deviceId}\n${method}\n${path}\n${ts}\n${nonce}\n${digest}`;
 }
+
+/** A signed request's one-time mark: 32 hex digits, new for every request. */
+export const NONCE = /^[0-9a-f]{32}$/;
 
 export interface PairingHost {
   computers(): Computer[];
   pairings: PairingRecord[];
+  claims: ClaimBook;
   save(): void;
   region: RawNetworkRegion;
   /** Told whenever something the owner watches changed. */
@@ -101,8 +127,10 @@ export interface PairingHost {
 export class PairingService {
   private readonly codes = new Map<string, Code>();
   private readonly retired = new Map<string, number>();
-  private wrong: number[] = [];
-  readonly claims = new Map<string, Claim>();
+  private readonly wrong = new Map<string, WrongCodes>();
+  /** Signed requests already carried out, until their window closes. */
+  private readonly seen = new Map<string, number>();
+  private nextSweep = 0;
 
   constructor(private readonly host: PairingHost) {}
 
@@ -163,21 +191,38 @@ export class PairingService {
     return null;
   }
 
+  /**
+   * A phone's claim with a code. `phone` names the phone (its installation, not its pairing key,
+   * which is new for every claim); wrong codes are counted per phone and per the computer a scanned
+   * code names, so one phone guessing locks out only itself.
+   */
   claim(
-    input: { code: string; name: string; remember: boolean; qr?: QrPayload; public_key: string },
+    input: {
+      code: string;
+      name: string;
+      remember: boolean;
+      qr?: QrPayload;
+      public_key: string;
+      phone: string;
+    },
     now: number,
   ): ClaimAnswer {
     if (!/^\d{6}$/.test(input.code)) throw badRequest("Код должен состоять из шести цифр");
-    this.wrong = this.wrong.filter((t) => t > now - WRONG_CODE_WINDOW);
-    if (this.wrong.length >= WRONG_CODE_LIMIT) throw new PeerError("429", "Слишком много неверных кодов");
-    const computer = this.byCode(input.code, now);
     const qrPc = input.qr && typeof input.qr.pc === "string" ? input.qr.pc : null;
+    // a scanned code counts for the computer it names, if there is one: no made-up name makes a
+    // new count
+    const named = qrPc !== null && this.host.computers().some((c) => c.id === qrPc);
+    const counter = `${input.phone}\n${named ? qrPc : ""}`;
+    const wrong = this.wrong.get(counter);
+    if (wrong && now < wrong.locked_until) throw new PeerError("429", "Слишком много неверных кодов");
+    const computer = this.byCode(input.code, now);
     if (!computer || (qrPc !== null && qrPc !== computer.id)) {
       const retired = this.retired.get(input.code);
       if (retired !== undefined && retired > now) throw new PeerError("410", "Срок кода истёк");
-      this.wrong.push(now);
+      this.countWrong(counter, now);
       throw new PeerError("404", "Код не найден");
     }
+    this.wrong.delete(counter);
     this.renew(computer, now);
     const faults = computer.faults;
     const route =
@@ -196,7 +241,8 @@ export class PairingService {
       expires_at: Math.floor(now + CLAIM_SECONDS),
       route,
     };
-    this.claims.set(claim.request_id, claim);
+    this.host.claims.prune(now);
+    this.host.claims.put(claim);
     this.host.changed();
     return {
       request_id: claim.request_id,
@@ -209,11 +255,39 @@ export class PairingService {
     };
   }
 
+  private countWrong(counter: string, now: number): void {
+    let wrong = this.wrong.get(counter);
+    if (
+      !wrong ||
+      now >= wrong.since + WRONG_CODE_WINDOW ||
+      (wrong.locked_until && now >= wrong.locked_until)
+    ) {
+      wrong = { count: 0, since: now, locked_until: 0 };
+    }
+    wrong.count++;
+    if (wrong.count >= WRONG_CODE_LIMIT) wrong.locked_until = now + WRONG_CODE_LOCK;
+    // newest last, so the oldest counts are the first to go
+    this.wrong.delete(counter);
+    this.wrong.set(counter, wrong);
+    if (this.wrong.size > WRONG_CODE_ENTRIES) {
+      for (const [key, w] of this.wrong) {
+        if (now >= w.since + WRONG_CODE_WINDOW && now >= w.locked_until) this.wrong.delete(key);
+      }
+      for (const key of this.wrong.keys()) {
+        if (this.wrong.size <= WRONG_CODE_ENTRIES) break;
+        this.wrong.delete(key);
+      }
+    }
+  }
+
+  /** A stored claim, marked expired once its time has passed. */
   private claimOf(requestId: string, now: number): Claim {
-    const claim = this.claims.get(requestId);
+    const claim = this.host.claims.get(requestId);
     if (!claim) throw new PeerError("404", "Запрос привязки не найден");
     if (claim.status === "pending" && now >= claim.expires_at) {
       claim.status = "expired";
+      claim.answered_at = claim.expires_at;
+      this.host.claims.put(claim);
       this.host.changed();
     }
     return claim;
@@ -250,8 +324,10 @@ export class PairingService {
     const claim = this.claimOf(requestId, now);
     if (claim.status === "expired") throw new PeerError("410", "Срок запроса истёк");
     if (claim.status !== "pending") throw new PeerError("409", "Запрос уже обработан");
+    claim.answered_at = Math.floor(now);
     if (!approve) {
       claim.status = "denied";
+      this.host.claims.put(claim);
       this.host.changed();
       return claim;
     }
@@ -269,47 +345,52 @@ export class PairingService {
     this.host.save();
     claim.status = "approved";
     claim.device_id = pairing.device_id;
+    this.host.claims.put(claim);
     this.host.changed();
     return claim;
   }
 
-  /** The phone takes its claim back; false when the owner has already answered. */
+  /**
+   * The phone takes its claim back. False only when the owner has already answered, so the phone
+   * waits for that answer; a claim that expired unanswered can no longer be accepted, so it is
+   * as good as withdrawn.
+   */
   withdraw(requestId: string, now: number): { withdrawn: boolean } {
     const claim = this.claimOf(requestId, now);
-    if (claim.status === "withdrawn") return { withdrawn: true };
+    if (claim.status === "withdrawn" || claim.status === "expired") return { withdrawn: true };
     if (claim.status !== "pending") return { withdrawn: false };
     claim.status = "withdrawn";
+    claim.answered_at = Math.floor(now);
+    this.host.claims.put(claim);
     this.host.changed();
     return { withdrawn: true };
   }
 
   /** An abandoned claim: withdrawn if still pending, otherwise left as it is. */
   cancel(requestId: string, now: number): void {
-    const claim = this.claims.get(requestId);
-    if (claim) {
-      this.claimOf(requestId, now);
-      if (claim.status === "pending") claim.status = "withdrawn";
-      claim.finished = true;
-      this.host.changed();
+    if (!this.host.claims.get(requestId)) return;
+    const claim = this.claimOf(requestId, now);
+    if (claim.status === "pending") {
+      claim.status = "withdrawn";
+      claim.answered_at = Math.floor(now);
     }
+    claim.finished = true;
+    this.host.claims.put(claim);
+    this.host.changed();
   }
 
   finish(requestId: string): void {
-    const claim = this.claims.get(requestId);
-    if (claim) claim.finished = true;
+    const claim = this.host.claims.get(requestId);
+    if (!claim) return;
+    claim.finished = true;
+    this.host.claims.put(claim);
   }
 
   /** Claims of the last hour, newest first, with lazily expired ones marked. */
   list(now: number): Claim[] {
-    const out: Claim[] = [];
-    for (const [id, claim] of this.claims) {
-      if (claim.created_at < now - 3600) {
-        this.claims.delete(id);
-        continue;
-      }
-      out.push(this.claimOf(id, now));
-    }
-    return out.reverse();
+    return this.host.claims
+      .recent(now - 3600)
+      .map((claim) => (claim.status === "pending" ? this.claimOf(claim.request_id, now) : claim));
   }
 
   revoke(deviceId: string, now: number): boolean {
@@ -331,9 +412,20 @@ export class PairingService {
     );
   }
 
-  /** The pairing a signed request belongs to; anything doubtful is a "401". */
+  /**
+   * The pairing a signed request belongs to; anything doubtful is a "401", and so is a request
+   * carried out before (each one bears a mark of its own, remembered until its window closes).
+   */
   authenticate(
-    call: { device_id: string; method: string; path: string; ts: number; body: unknown; signature: string },
+    call: {
+      device_id: string;
+      method: string;
+      path: string;
+      ts: number;
+      nonce: string;
+      body: unknown;
+      signature: string;
+    },
     now: number,
   ): PairingRecord {
     const pairing = this.host.pairings.find((p) => p.device_id === call.device_id);
@@ -342,11 +434,12 @@ export class PairingService {
     if (pairing.access_expires_at !== null && now >= pairing.access_expires_at) {
       throw new PeerError("401", "Временный доступ истёк");
     }
-    let valid = Math.abs(now - call.ts) <= SIGNATURE_SKEW;
+    let valid =
+      Math.abs(now - call.ts) <= SIGNATURE_SKEW && typeof call.nonce === "string" && NONCE.test(call.nonce);
     try {
       valid &&= verify(
         null,
-        Buffer.from(signedText(call.device_id, call.method, call.path, call.ts, call.body)),
+        Buffer.from(signedText(call.device_id, call.method, call.path, call.ts, call.nonce, call.body)),
         pairing.public_key,
         Buffer.from(call.signature, "base64"),
       );
@@ -354,6 +447,19 @@ export class PairingService {
       valid = false;
     }
     if (!valid) throw new PeerError("401", "Подпись запроса не подходит");
+    this.onlyOnce(`${call.device_id}\n${call.nonce}`, call.ts + SIGNATURE_SKEW, now);
     return pairing;
+  }
+
+  /** Refuses a request seen before; only verified requests get here, so only paired phones fill it. */
+  private onlyOnce(mark: string, until: number, now: number): void {
+    const seen = this.seen.get(mark);
+    if (seen !== undefined && now <= seen) throw new PeerError("401", "Запрос уже был выполнен");
+    if (now >= this.nextSweep || this.seen.size >= SEEN_LIMIT) {
+      for (const [m, u] of this.seen) if (now > u) this.seen.delete(m);
+      this.nextSweep = now + SEEN_SWEEP_SECONDS;
+    }
+    if (this.seen.size >= SEEN_LIMIT) throw new PeerError("429", "Слишком много запросов");
+    this.seen.set(mark, until);
   }
 }

@@ -27,6 +27,8 @@ export interface SignedCall {
   body: Record<string, unknown> | undefined;
   lan?: LanRoute;
   ts: number;
+  /** New for every request, so a copied request is recognised when it comes again. */
+  nonce: string;
   signature: string;
 }
 

@@ -344,6 +344,36 @@ describe("one computer: this machine", () => {
       expect(log.body.requests.some((r) => r.action === "Удаление истории")).toBe(true);
     });
 
+    it("a copied signed request is refused when it comes again, and carried out once", async () => {
+      const send = vi.spyOn(t.demo.relay, "send");
+      try {
+        const before = (await t.request({ id: device, path: "/history/status" })).body.revision as number;
+        const del = { id: device, path: "/history/delete", method: "POST", body: { confirm: true } };
+        expect((await t.request(del)).body).toEqual({ ok: true, revision: before + 1 });
+        const copied = send.mock.calls.at(-1)?.[0];
+        expect(copied).toMatchObject({ path: "/history/delete" });
+        if (!copied) return;
+        for (let i = 0; i < 3; i++) {
+          await expect(t.demo.relay.send(copied)).rejects.toMatchObject({ code: "401" });
+        }
+        // later too, until the request is too old anyway
+        t.advance(200_000);
+        try {
+          await expect(t.demo.relay.send(copied)).rejects.toMatchObject({ code: "401" });
+        } finally {
+          t.advance(-200_000);
+        }
+        expect((await t.request({ id: device, path: "/history/status" })).body).toEqual({
+          revision: before + 1,
+        });
+        // the phone's own requests, also the same one again at once, each carry a mark of their own
+        const twice = await Promise.all([1, 2].map(() => t.request({ id: device, path: "/device" })));
+        expect(twice.map((a) => a.status)).toEqual([200, 200]);
+      } finally {
+        send.mockRestore();
+      }
+    });
+
     it("permissions show in the snapshot; without LAN leave the direct route is refused and not offered", async () => {
       const computer = t.demo.computers[0];
       await t.owner(`computers/${computer.id}/permissions`, {

@@ -11,6 +11,7 @@ import { fileURLToPath } from "node:url";
 import type { SupportMessage } from "./agent";
 import { backfill } from "./backfill";
 import { Bridge, failureRecord, readJsonBody, sendFailure, sendJson } from "./bridge";
+import { ClaimStore } from "./claims";
 import { Computer, type ComputerRecord, newComputerRecord } from "./computers";
 import { notFound, PeerError } from "./errors";
 import { keepPrivate, readJson, writeJson } from "./files";
@@ -129,7 +130,10 @@ export async function startDemoServer(o: DemoServerOptions): Promise<DemoServer>
     );
   const host = computers[0];
 
-  const history = new HistoryStore(join(dataDir, "history.sqlite"));
+  const database = join(dataDir, "history.sqlite");
+  const history = new HistoryStore(database);
+  const claims = new ClaimStore(database);
+  claims.prune(clock());
   // the database and its journal files were just made with the default mode
   keepPrivate(dataDir);
   // the simulated computers' past, up to now: a year on first start, the gap since the last run later
@@ -165,6 +169,7 @@ export async function startDemoServer(o: DemoServerOptions): Promise<DemoServer>
   const pairing = new PairingService({
     computers: () => computers,
     pairings: state.pairings,
+    claims,
     save,
     region,
     changed: () => {},
@@ -238,6 +243,7 @@ export async function startDemoServer(o: DemoServerOptions): Promise<DemoServer>
         computers.map((c) => c.id),
         clock(),
       );
+      claims.prune(clock());
     } catch {
       // the next round prunes what this one could not
     }
@@ -328,6 +334,7 @@ export async function startDemoServer(o: DemoServerOptions): Promise<DemoServer>
   } catch (error) {
     // a port in use: nothing of this start may keep running or keep the database open
     stopWork();
+    claims.close();
     history.close();
     throw error;
   }
@@ -350,6 +357,7 @@ export async function startDemoServer(o: DemoServerOptions): Promise<DemoServer>
       closed ??= new Promise<void>((ok) => {
         stopWork();
         server.close(() => {
+          claims.close();
           history.close();
           ok();
         });
