@@ -225,21 +225,21 @@ function processorName(inventory: InventorySource | null): string {
 const MOST_CORES = 8192;
 
 /** A count as reported, or "—" when no computer could report it (1e308, 2.5, −4). */
-function countText(value: number, most: number): string {
-  return Number.isInteger(value) && value > 0 && value <= most ? String(value) : "—";
+function coreCountText(value: number): string {
+  return Number.isInteger(value) && value > 0 && value <= MOST_CORES ? String(value) : "—";
 }
 
 function processorLine(inventory: InventorySource | null): string {
   const cores: string[] = [];
   const physical = nonZeroNumber(field(inventory?.cpu, "cores_physical"));
   const logical = nonZeroNumber(field(inventory?.cpu, "cores_logical"));
-  if (physical !== null) cores.push(`Ядер: ${countText(physical, MOST_CORES)}`);
-  if (logical !== null) cores.push(`Потоков: ${countText(logical, MOST_CORES)}`);
+  if (physical !== null) cores.push(`Ядер: ${coreCountText(physical)}`);
+  if (logical !== null) cores.push(`Потоков: ${coreCountText(logical)}`);
   const name = processorName(inventory);
   return cores.length > 0 ? `${name} · ${cores.join(" · ")}` : name;
 }
 
-/** Memory sizes and clocks no computer reports: beyond 1 ЕиБ and 100 000 МГц. */
+/** Memory sizes and clocks no computer reports: beyond 1 ЭиБ and 100 000 МГц. */
 const LARGEST_MEMORY = 2 ** 60;
 const FASTEST_MEMORY_MHZ = 100_000;
 
