@@ -1,7 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { LinkError } from "../common/errors";
 import { html } from "../common/html";
+import { createAppearanceEditor } from "../fleet/appearance";
 import { errorMessage } from "../link/errors";
+import { createMemoryStore } from "../platform/testing/memoryStore";
 import { buildFrame } from "./frame";
 import { createSheets, NOTICE_MS } from "./sheets";
 import { createShellState } from "./state";
@@ -126,6 +128,54 @@ describe("openSheet and closeSheet", () => {
     expect(update.offerUpdate).not.toHaveBeenCalled();
     vi.runAllTimers();
     expect(update.offerUpdate).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["a platform with modal dialogs", true],
+    ["a platform without them", false],
+  ])("a sheet opening over the appearance editor closes the editor, on %s", async (_, modal) => {
+    const prototype = HTMLDialogElement.prototype as Partial<HTMLDialogElement>;
+    expect(prototype.showModal).toBeUndefined();
+    if (modal) {
+      // As a browser does: the dialog leaves the top layer at once, its close event comes later.
+      prototype.showModal = function (this: HTMLDialogElement) {
+        this.setAttribute("open", "");
+      };
+      prototype.close = function (this: HTMLDialogElement) {
+        this.removeAttribute("open");
+        setTimeout(() => this.dispatchEvent(new Event("close")), 0);
+      };
+      onTestFinished(() => {
+        delete prototype.showModal;
+        delete prototype.close;
+      });
+    }
+    const { frame, sheets } = setup();
+    const editor = createAppearanceEditor({
+      appearance: {},
+      store: createMemoryStore(),
+      host: () => frame.view,
+      draw: vi.fn(),
+      loadIcons: async () => [],
+    });
+    editor.openAppearanceEditor({
+      id: "a",
+      pc: "pc-a",
+      name: "ПК",
+      lan: null,
+      pin: "",
+      lanAllowed: true,
+      accessExpires: null,
+    });
+    expect(frame.view.querySelector("dialog[open]")).not.toBeNull();
+
+    // A pairing link arrives: its waiting sheet must be the one on top and usable.
+    const sheet = sheets.openSheet("waiting", "Подтвердите на ПК", html`<p>…</p>`);
+    expect(document.querySelector("dialog[open]")).toBeNull();
+    expect(sheet.contains(document.activeElement)).toBe(true);
+    await vi.runOnlyPendingTimersAsync();
+    expect(editor.isOpen()).toBe(false);
+    expect(frame.view.querySelector("dialog")).toBeNull();
   });
 
   it("a press on the backdrop dismisses a closable sheet; a press inside the dialog does not", () => {

@@ -38,9 +38,25 @@ export function createSheets(c: SheetCollaborators): Sheets {
     for (const region of [frame.header, frame.view, frame.nav]) region.toggleAttribute("inert", inert);
   }
 
+  /**
+   * A screen's own modal dialog (the appearance editor) lies above every sheet and would leave
+   * the sheet beneath it unusable: it gives way to the sheet, as a cancel would close it.
+   */
+  function closeScreenDialogs(): void {
+    for (const dialog of frame.view.ownerDocument.querySelectorAll<HTMLDialogElement>("dialog[open]")) {
+      if (typeof dialog.close === "function") {
+        dialog.close();
+      } else {
+        dialog.removeAttribute("open");
+        dialog.dispatchEvent(new Event("close"));
+      }
+    }
+  }
+
   function openSheet(kind: SheetKind, title: string, content: Html, closable = true): HTMLElement {
     if (!CAMERA_SHEETS.includes(kind) && c.pairing.scanOpen()) c.pairing.stopCamera();
     c.pairing.disposeVisuals();
+    closeScreenDialogs();
     state.openSheet = kind;
     forgetPatch(frame.overlay);
     patch(

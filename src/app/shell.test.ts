@@ -138,6 +138,15 @@ describe("frame and start-up", () => {
     expect(fx.spies.pollSnapshot).toHaveBeenCalledWith(false);
   });
 
+  it("on Android words a link error that is a record instead of showing «[object Object]»", async () => {
+    makeShell({
+      platform: "android",
+      script: (monitor) => monitor.answerOp("takeLink", { error: { code: "410", message: "gone" } }),
+    });
+    await vi.runOnlyPendingTimersAsync();
+    expect(document.querySelector("#notice")?.textContent).toBe("Срок кода истёк. Получите новый на ПК.");
+  });
+
   it("on Android a pairing link waits while a claim is pending, and a failing link call is ignored", async () => {
     const pending = stubPairing({ request_id: "r1" });
     makeShell({

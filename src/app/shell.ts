@@ -3,7 +3,7 @@
  * one button dispatch, start-up and the periodic work. It hosts every other subsystem through
  * the small interfaces of types.ts.
  */
-import { errorCode } from "../common/errors";
+import { errorCode, reportedErrorText } from "../common/errors";
 import { html, patch } from "../common/html";
 import { ACTIVE_KEY } from "../link/registry";
 import type {
@@ -325,7 +325,8 @@ export function createShell(c: ShellCollaborators): ShellHandle {
     if (typeof info.model === "string" && info.model !== "") {
       parts.pairing.setPhoneName(info.model);
     }
-    if (typeof info.error === "string" && info.error !== "") shell.showNotice(info.error);
+    const error = reportedErrorText(info.error, c.errorMessage);
+    if (error !== "") shell.showNotice(error);
     if (typeof info.code === "string" && info.code !== "" && isRecord(info.qr) && !parts.pairing.claim) {
       parts.pairing.setPendingLink({ code: info.code, qr: info.qr });
       parts.pairing.startPairing();

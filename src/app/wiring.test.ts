@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { createFleetView } from "../fleet/fleetView";
+import { IDENTITY_CHANGED_TEXT } from "../link/errors";
 import type { PairedDevice } from "../link/types";
+import { graphPart, historyPart, livePollPart } from "../metrics/parts";
 import type { Snapshot } from "../platform/wire";
 import { device, disposeShells, makeShell } from "./testing/fixture";
 import type {
@@ -13,6 +16,7 @@ import { taskAccessState } from "./wiring";
 
 afterEach(() => {
   disposeShells();
+  vi.useRealTimers();
 });
 
 /** A shell whose components only keep the collaborators they were handed. */
@@ -212,5 +216,26 @@ describe("power panel collaborators", () => {
     got.power.updated(a, { id: "t", deadline: 1 });
     expect(fx.shell.state.liveSnapshot?.power_timer).toEqual({ id: "t", deadline: 1 });
     expect(fx.spies.refreshActions).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("a computer blocked before the application started", () => {
+  it("says why on its fleet card and on the graph screen", async () => {
+    vi.useFakeTimers({ now: Date.UTC(2026, 11, 23, 12) });
+    vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockReturnValue(null);
+    const fx = makeShell({
+      devices: [device("a", { blocked: true })],
+      parts: { poll: livePollPart, history: historyPart, graph: graphPart },
+      components: { fleet: createFleetView },
+      script: (monitor) => monitor.answer("/snapshot", { pc_id: "pc-a", cpu_percent: 5 }),
+    });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(document.querySelector(".fleet-card .fleet-blocked")?.textContent).toBe(IDENTITY_CHANGED_TEXT);
+    fx.press('[data-tab="graph"]');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(document.querySelector(".chart-note")?.textContent).toBe(IDENTITY_CHANGED_TEXT);
+    expect(document.querySelector("#open-devices")?.textContent).toContain("Нет связи");
+    // Nothing was asked of a computer whose identity is in doubt.
+    expect(fx.monitor.calls.filter((call) => call.op === "deviceRequest")).toEqual([]);
   });
 });

@@ -45,3 +45,12 @@ export function toLinkError(error: unknown): LinkError {
     typeof record.status === "string" || typeof record.status === "number" ? record.status : undefined;
   return new LinkError(errorText(error), code, status);
 }
+
+/**
+ * The notice for an `error` field a peer sent along: its text as it is, a record worded by
+ * `wording` (so it never shows as "[object Object]"), "" for none or anything else.
+ */
+export function reportedErrorText(value: unknown, wording: (error: unknown) => string): string {
+  if (typeof value === "string") return value;
+  return value !== null && typeof value === "object" && !Array.isArray(value) ? wording(value) : "";
+}

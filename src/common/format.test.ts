@@ -1,5 +1,7 @@
 import { expect, it } from "vitest";
-import { formatBytes } from "./format";
+import { formatBytes, formatClock, formatDayTime, ruDateFormat } from "./format";
+
+process.env.TZ = "UTC";
 
 const NBSP = "\u00a0";
 const KIB = 1024;
@@ -26,4 +28,21 @@ it.each<[unknown, string]>([
   [KIB ** 7, `1${NBSP}048${NBSP}576 ПиБ`],
 ])("formatBytes(%j) is %j", (value, text) => {
   expect(formatBytes(value)).toBe(text);
+});
+
+// A bucket time of 1e15 s (microseconds sent as seconds) is 1e18 ms: past what a date holds.
+it.each<[number, string, string]>([
+  [Date.UTC(2025, 4, 5, 14, 5), "05 мая, 14:05", "14:05"],
+  [8.64e15, "13 сент., 00:00", "00:00"],
+  [1e15 * 1000, "—", "—"],
+  [-1e300 * 1000, "—", "—"],
+  [1e300 * 1000, "—", "—"],
+  [Number.NaN, "—", "—"],
+  [Number.POSITIVE_INFINITY, "—", "—"],
+])("date formats of %s ms answer %j and %j without throwing", (ms, dayTime, clock) => {
+  expect(
+    ruDateFormat({ day: "2-digit", month: "short", hour: "2-digit", minute: "2-digit" }).format(ms),
+  ).toBe(dayTime);
+  expect(formatClock(ms)).toBe(clock);
+  expect(formatDayTime(ms) === "—").toBe(dayTime === "—");
 });

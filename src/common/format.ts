@@ -31,14 +31,26 @@ export function formatBytes(value: unknown): string {
   return `${formatNumber(amount, 1)} ${BYTE_UNITS[divisions]}`;
 }
 
-const dateTimeFormats = new Map<string, Intl.DateTimeFormat>();
+/** The farthest time from 1970 a date can hold, in ms; Intl throws a RangeError beyond it. */
+export const LATEST_TIME_MS = 8.64e15;
 
-/** A Date formatter for ru-RU with the given options, made once and kept. */
-export function ruDateFormat(options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+/** A ru-RU date format whose `format` answers "—" for a time no date can hold, instead of throwing. */
+export interface DateFormat {
+  format(ms: number): string;
+}
+
+const dateTimeFormats = new Map<string, DateFormat>();
+
+/** A date formatter for ru-RU with the given options, made once and kept. */
+export function ruDateFormat(options: Intl.DateTimeFormatOptions): DateFormat {
   const key = JSON.stringify(options);
   let format = dateTimeFormats.get(key);
   if (!format) {
-    format = new Intl.DateTimeFormat("ru-RU", options);
+    const intl = new Intl.DateTimeFormat("ru-RU", options);
+    // Times come from computers: one in microseconds or far out must not break a whole screen.
+    format = {
+      format: (ms) => (Number.isFinite(ms) && Math.abs(ms) <= LATEST_TIME_MS ? intl.format(ms) : "—"),
+    };
     dateTimeFormats.set(key, format);
   }
   return format;
@@ -46,13 +58,11 @@ export function ruDateFormat(options: Intl.DateTimeFormatOptions): Intl.DateTime
 
 /** A time in ms as "23 дек., 14:05" (numeric day, short month, two-digit hour and minute). */
 export function formatDayTime(ms: number): string {
-  if (!Number.isFinite(ms)) return "";
   return ruDateFormat({ day: "numeric", month: "short", hour: "2-digit", minute: "2-digit" }).format(ms);
 }
 
 /** A time in ms as "14:05". */
 export function formatClock(ms: number): string {
-  if (!Number.isFinite(ms)) return "";
   return ruDateFormat({ hour: "2-digit", minute: "2-digit" }).format(ms);
 }
 

@@ -3,6 +3,7 @@
  * are updated in place afterwards. No state and no clock of its own.
  */
 import { type Html, html, notePatched, patch } from "../common/html";
+import { IDENTITY_CHANGED_TEXT } from "../link/errors";
 import type { PairedDevice } from "../link/types";
 import type { FleetDeviceState } from "./fleetView";
 import { setAttr } from "./keyed";
@@ -59,7 +60,13 @@ function statsMarkup(state: FleetDeviceState | undefined, cardState: CardState):
   )}</dl><dl class="fleet-times">${times}</dl>`;
 }
 
-function actionsMarkup(state: FleetDeviceState | undefined, cardState: CardState): Html | string {
+function actionsMarkup(
+  device: PairedDevice,
+  state: FleetDeviceState | undefined,
+  cardState: CardState,
+): Html | string {
+  // Blocked for good: without this line the card would say only "Нет связи", even after a restart.
+  if (device.blocked) return html`<p class="fleet-blocked">${IDENTITY_CHANGED_TEXT}</p>`;
   if (cardState === "online") {
     return html`<button type="button" class="fleet-action" data-fleet="tasks">Диспетчер задач</button>`;
   }
@@ -87,7 +94,7 @@ export function cardContent(
       detail && html`<span class="fleet-role">${roleLine(device)}</span>`
     }</span>`,
     stats: detail ? statsMarkup(state, cardState) : null,
-    actions: actionsMarkup(state, cardState),
+    actions: actionsMarkup(device, state, cardState),
   };
 }
 

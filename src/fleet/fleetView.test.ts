@@ -178,6 +178,50 @@ describe("polling round", () => {
     expect([badge("a"), badge("b"), badge("c")]).toEqual(["Нет связи", "Нет связи", "В сети"]);
   });
 
+  it("shows nothing of a snapshot that names another computer: the card is offline", async () => {
+    const t = setup({
+      devices: [device("a"), device("b")],
+      respond: (kind, target) =>
+        kind === "describe"
+          ? {}
+          : { pc_id: target.id === "a" ? "pc-x" : "pc-b", cpu_percent: 77, session_uptime_sec: 600 },
+    });
+    t.fleet.mount(t.container);
+    await flush();
+    const text = (id: string, selector: string) => t.card(id)?.querySelector(selector)?.textContent;
+    expect([text("a", ".fleet-badge"), text("b", ".fleet-badge")]).toEqual(["Нет связи", "В сети"]);
+    expect(text("a", ".fleet-levels")).not.toContain("77");
+    expect(text("a", ".fleet-times")).not.toContain("10 мин");
+    expect(text("b", ".fleet-levels")).toContain("77%");
+    expect(t.c.onStatus.mock.calls.map(([d, online]) => [d.id, online])).toEqual([
+      ["a", false],
+      ["b", true],
+    ]);
+  });
+
+  it("says on the card of a blocked computer why it is offline, also when it was blocked before", async () => {
+    const blocked = device("a", "ПК a", { blocked: true });
+    const later = device("b");
+    const t = setup({
+      devices: [blocked, later],
+      respond: (kind, target) =>
+        kind === "describe" && target.blocked
+          ? new LinkError("Личность ПК изменилась. Требуется новая привязка.", "identity")
+          : { pc_id: target.pc },
+    });
+    t.fleet.mount(t.container);
+    await flush();
+    const note = (id: string) => t.card(id)?.querySelector(".fleet-blocked")?.textContent ?? null;
+    expect(note("a")).toBe("Личность ПК изменилась. Требуется новая привязка.");
+    expect(t.card("a")?.querySelector(".fleet-badge")?.textContent).toBe("Нет связи");
+    expect(note("b")).toBeNull();
+    // Blocked while the list shows: the next drawing says so.
+    later.blocked = true;
+    await vi.advanceTimersByTimeAsync(10_000);
+    await flush();
+    expect(note("b")).toBe("Личность ПК изменилась. Требуется новая привязка.");
+  });
+
   it("asks for the device information at most every 45 s and the last hour every 90 s", async () => {
     const t = setup({ devices: [device("a")], respond: () => ({}) });
     t.fleet.mount(t.container);

@@ -8,6 +8,7 @@ import { errorCode } from "../common/errors";
 import { compareNames } from "../common/format";
 import { type Html, html, patch } from "../common/html";
 import { lineIcon } from "../common/icons";
+import { namesOtherComputer } from "../link/device";
 import type { PairedDevice } from "../link/types";
 import { isRecord, type KeyValueStore, readJson, writeJson } from "../platform/store";
 import type { BucketRow, WakeInfo } from "../platform/wire";
@@ -363,6 +364,8 @@ export function createFleetView(c: FleetCollaborators): FleetView {
 
       const snapshot = await c.read(device, "/snapshot");
       if (!current()) return;
+      // Another computer's readings must never show on this one's card.
+      if (namesOtherComputer(device, snapshot)) throw new Error("another computer");
       Object.assign(own, summarizeSnapshot(snapshot, nowSeconds()));
       own.online = true;
 
@@ -480,7 +483,7 @@ export function createFleetView(c: FleetCollaborators): FleetView {
 
   /** Everything a card's text depends on, so an unchanged card costs one comparison. */
   function cardInputs(device: PairedDevice, state: FleetDeviceState | undefined, name: string): string {
-    const head = `${state?.online}|${name}|${appearance[device.pc]?.icon}|${device.hostRole}|${device.platform}`;
+    const head = `${state?.online}|${name}|${appearance[device.pc]?.icon}|${device.hostRole}|${device.platform}|${device.blocked}`;
     if (!state) return head;
     return `${head}|${state.levels}|${state.boot}|${state.session}|${state.seen}|${state.wake?.available}|${state.wake?.state}`;
   }

@@ -107,6 +107,10 @@ describe("formatDuration", () => {
     [86399, "23 ч 59 мин"],
     [86400, "1 д 0 ч"],
     [3 * 86400 + 5 * 3600 + 59 * 60, "3 д 5 ч"],
+    [36_500 * 86400, "36500 д 0 ч"],
+    // An agent's session of 1e303 days, or a start far before any computer: no reading.
+    [1e308, "—"],
+    [-1e308, "—"],
   ])("%s s → %s", (seconds, text) => {
     expect(formatDuration(seconds)).toBe(text);
   });

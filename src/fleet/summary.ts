@@ -2,7 +2,7 @@
  * Pure pieces of the fleet list: what a snapshot says about a computer, the last hour of bucket
  * rows, and the card's time formats. No DOM, no clock: callers pass "now".
  */
-import { ruDateFormat } from "../common/format";
+import { LATEST_TIME_MS, ruDateFormat } from "../common/format";
 import { isRecord } from "../platform/store";
 import type { BucketRow } from "../platform/wire";
 
@@ -82,8 +82,7 @@ export function lastHourRows(rows: unknown, nowSeconds: number): BucketRow[] {
 }
 
 const seenFormat = ruDateFormat({ day: "numeric", month: "short", hour: "2-digit", minute: "2-digit" });
-/** The largest time a date can hold, in seconds; Intl throws beyond it. */
-const LATEST_SECONDS = 8.64e12;
+const LATEST_SECONDS = LATEST_TIME_MS / 1000;
 // Every card shows its times again at each drawing, and they rarely change; Intl is slow.
 const seenTexts = new Map<number, string>();
 
@@ -102,10 +101,13 @@ export function formatSeenTime(seconds: unknown): string {
   return text;
 }
 
-/** A length in seconds as "2 д 5 ч", "3 ч 12 мин" or "7 мин"; "—" unless a finite number. */
+/** No computer has run a session or stayed up this long (a century); beyond it a length is noise. */
+const LONGEST_SECONDS = 100 * 366 * 86_400;
+
+/** A length in seconds as "2 д 5 ч", "3 ч 12 мин" or "7 мин"; "—" unless a finite number of sane size. */
 export function formatDuration(seconds: unknown): string {
   const value = finiteOrNull(seconds);
-  if (value === null) return "—";
+  if (value === null || Math.abs(value) > LONGEST_SECONDS) return "—";
   const minutes = Math.max(0, Math.floor(value / 60));
   if (minutes >= 1440) return `${Math.floor(minutes / 1440)} д ${Math.floor((minutes % 1440) / 60)} ч`;
   if (minutes >= 60) return `${Math.floor(minutes / 60)} ч ${minutes % 60} мин`;

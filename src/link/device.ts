@@ -18,3 +18,10 @@ const CERTIFICATE_HASH = /^[0-9a-f]{64}$/i;
 export function isCertificateHash(value: unknown): value is string {
   return typeof value === "string" && CERTIFICATE_HASH.test(value);
 }
+
+/** The answer names a computer other than the device's own: a `pc_id` that is given and differs. */
+export function namesOtherComputer(device: PairedDevice, answer: unknown): boolean {
+  if (answer === null || typeof answer !== "object") return false;
+  const pc = (answer as { pc_id?: unknown }).pc_id;
+  return pc !== undefined && pc !== null && pc !== device.pc;
+}

@@ -8,6 +8,7 @@ export const ACCESS_EXPIRED_TEXT = "Время доступа к этому ко
 export const IDENTITY_CHANGED_TEXT = "Личность ПК изменилась. Требуется новая привязка.";
 export const OTHER_COMPUTER_TEXT = "Сервер вернул другой компьютер";
 export const KEY_CHANGED_TEXT = "Ключ ПК сменился. Выполните привязку повторно";
+export const INCOMPLETE_DEVICE_TEXT = "ПК вернул неполные сведения о себе";
 export const CONFIRMATION_STALE_TEXT = "Подтверждение действия больше не действует";
 export const NOT_PERMITTED_TEXT = "Владелец устройства не разрешил это действие";
 export const NO_CONNECTION_TEXT = "Нет соединения. Проверьте сеть и доступность ПК.";

@@ -9,6 +9,7 @@ import {
   CONFIRMATION_STALE_TEXT,
   errorMessage,
   IDENTITY_CHANGED_TEXT,
+  INCOMPLETE_DEVICE_TEXT,
   KEY_CHANGED_TEXT,
   NOT_PERMITTED_TEXT,
   OTHER_COMPUTER_TEXT,
@@ -376,7 +377,7 @@ describe("refreshDeviceInfo", () => {
     ["another pc_id", info({ pc_id: "pc-2" })],
     ["another device_id", info({ device_id: "dev-2" })],
     ["another kind of server", info({ server: "other" })],
-    ["no record at all", null],
+    ["another pc_id alone", { pc_id: "pc-2" }],
   ])("blocks on %s", async (_case, answer) => {
     const { link, api, device } = setup();
     link.answer("/device", answer);
@@ -385,6 +386,28 @@ describe("refreshDeviceInfo", () => {
       message: OTHER_COMPUTER_TEXT,
     });
     expect(device).toMatchObject({ blocked: true, lan: null, name: "Офис" });
+  });
+
+  it.each<[string, unknown]>([
+    ["an empty record (a relay restarting)", {}],
+    ["no record at all", null],
+    ["no device_id", info({ device_id: undefined })],
+    ["an empty pc_id", info({ pc_id: "" })],
+    ["no server kind", info({ server: null })],
+  ])("fails the read without blocking or changing anything on %s", async (_case, answer) => {
+    const { link, api, device, store } = setup();
+    const before = structuredClone(device);
+    const stored = store.data.get(PAIRED_KEY);
+    link.answer("/device", answer);
+    expect(await failure(api.refreshDeviceInfo(device))).toEqual({
+      code: "",
+      message: INCOMPLETE_DEVICE_TEXT,
+    });
+    expect(device).toEqual(before);
+    expect(store.data.get(PAIRED_KEY)).toBe(stored);
+    link.answer("/device", info());
+    await expect(api.refreshDeviceInfo(device)).resolves.toMatchObject({ pc_id: "pc-1" });
+    expect(device.blocked).toBeUndefined();
   });
 
   it("blocks when the computer's key changed", async () => {

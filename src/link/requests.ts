@@ -12,6 +12,7 @@ import {
   ACCESS_EXPIRED_TEXT,
   CONFIRMATION_STALE_TEXT,
   IDENTITY_CHANGED_TEXT,
+  INCOMPLETE_DEVICE_TEXT,
   KEY_CHANGED_TEXT,
   NOT_PERMITTED_TEXT,
   OTHER_COMPUTER_TEXT,
@@ -23,6 +24,8 @@ import type { DeviceLink, DeviceLinkCollaborators, PairedDevice, RequestInput, R
 export const LAN_RETRY_MS = 12_000;
 
 export const AGENT_KIND = "kestrune";
+
+const named = (value: unknown) => value !== undefined && value !== null && value !== "";
 
 export function createDeviceLink(c: DeviceLinkCollaborators): DeviceLink {
   const { registry } = c;
@@ -142,9 +145,17 @@ export function createDeviceLink(c: DeviceLinkCollaborators): DeviceLink {
   async function refreshDeviceInfo(device: PairedDevice): Promise<DeviceInfo> {
     const answer = await relayRequest(device, "/device");
     const info: DeviceInfo = isRecord(answer) ? answer : {};
-    if (info.pc_id !== device.pc || info.device_id !== device.id || info.server !== AGENT_KIND) {
+    const identity: [unknown, string][] = [
+      [info.pc_id, device.pc],
+      [info.device_id, device.id],
+      [info.server, AGENT_KIND],
+    ];
+    // Blocking is for good, so only an answer that names someone else blocks; a relay that is
+    // restarting may answer an empty record, which is a failed read like any other.
+    if (identity.some(([given, own]) => named(given) && given !== own)) {
       registry.blockDevice(device, new LinkError(OTHER_COMPUTER_TEXT, "identity"));
     }
+    if (identity.some(([given]) => !named(given))) throw new LinkError(INCOMPLETE_DEVICE_TEXT);
     if (typeof info.pc_name === "string" && info.pc_name !== "") device.name = info.pc_name;
     device.platform = typeof info.platform === "string" && info.platform !== "" ? info.platform : "windows";
     device.hostRole =

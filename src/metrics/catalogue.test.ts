@@ -129,6 +129,10 @@ describe("reading values", () => {
     [12.345, "12,3"],
     [-0.5, "-0,5"],
     [1234.56, `1${NBSP}234,6`],
+    [1e12, `1${NBSP}000${NBSP}000${NBSP}000${NBSP}000`],
+    // No computer reads this in any unit; as digits it would run across the screen.
+    [1e308, "—"],
+    [-1e13, "—"],
   ])("formatReading(%s) is %j", (value, text) => {
     expect(formatReading(value)).toBe(text);
   });
@@ -140,6 +144,8 @@ describe("reading values", () => {
   it("formats bucket times as local day, short month and time of day", () => {
     expect(formatBucketTime(Date.UTC(2024, 4, 5, 11, 5) / 1000)).toBe("05 мая, 14:05");
     expect(formatBucketTime(undefined)).toBe("—");
+    // Microseconds sent as seconds: past any date, where Intl would throw.
+    expect(formatBucketTime(1e15)).toBe("—");
   });
 });
 
@@ -182,9 +188,32 @@ describe("buildSeriesCatalogue", () => {
     expect(readSeriesValue(rows[1], "thread/3", fourth)).toBeNull();
   });
 
-  it("does not build millions of series from a bogus core count", () => {
+  it("does not build millions of series from a bogus core count or details list", () => {
     const catalogue = buildSeriesCatalogue({ cpu: { cores_logical: 1e9 } } as Snapshot, []);
     expect(ids(catalogue, "thread/")).toHaveLength(1024);
+    const rows: BucketRow[] = [{ ts: 1, details: { cpu: new Array(100_000).fill(5) } }];
+    expect(ids(buildSeriesCatalogue(null, rows), "thread/")).toHaveLength(1024);
+  });
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, string, string]>([
+    [
+      "absurd counts and sizes",
+      { model: "X", cores_physical: 1e308, cores_logical: 2.5 },
+      { total: 1e308, modules: [{ speed_mhz: 1e300 }] },
+      "X · Ядер: — · Потоков: —",
+      "Оперативная память · — ГиБ · — МГц",
+    ],
+    [
+      "negative counts and sizes",
+      { model: "X", cores_physical: -4, cores_logical: 8192 },
+      { total: -1, modules: [{ speed_mhz: -3200 }] },
+      "X · Ядер: — · Потоков: 8192",
+      "Оперативная память · — ГиБ · — МГц",
+    ],
+  ])("model lines show a dash for %s", (_, cpu, ram, processor, memory) => {
+    const catalogue = buildSeriesCatalogue({ cpu, ram } as Snapshot, []);
+    expect(catalogue.get("cpu_percent")?.model).toBe(processor);
+    expect(catalogue.get("ram_percent")?.model).toBe(memory);
   });
 
   it("adds paging series only for the two known sources, reading only the matching source", () => {

@@ -193,8 +193,11 @@ function componentValue(value: unknown, divisor: number): number | null {
   return typeof value === "number" && Number.isFinite(value) ? value / divisor : null;
 }
 
+/** Far beyond any reading of these units (%, °C, МиБ/с, IOPS, pages/s); past it a value is noise. */
+const LARGEST_READING = 1e12;
+
 export function formatReading(value: number | null | undefined): string {
-  if (typeof value !== "number" || !Number.isFinite(value)) return "—";
+  if (typeof value !== "number" || !Number.isFinite(value) || Math.abs(value) > LARGEST_READING) return "—";
   return formatNumber(value, Math.abs(value) < 1 ? 4 : 1);
 }
 
@@ -218,15 +221,27 @@ function processorName(inventory: InventorySource | null): string {
   return text(field(inventory?.cpu, "model")) || "Процессор";
 }
 
+/** More logical processors than one system can hold (the largest kernel builds stop at 8192). */
+const MOST_CORES = 8192;
+
+/** A count as reported, or "—" when no computer could report it (1e308, 2.5, −4). */
+function coreCountText(value: number): string {
+  return Number.isInteger(value) && value > 0 && value <= MOST_CORES ? String(value) : "—";
+}
+
 function processorLine(inventory: InventorySource | null): string {
   const cores: string[] = [];
   const physical = nonZeroNumber(field(inventory?.cpu, "cores_physical"));
   const logical = nonZeroNumber(field(inventory?.cpu, "cores_logical"));
-  if (physical !== null) cores.push(`Ядер: ${physical}`);
-  if (logical !== null) cores.push(`Потоков: ${logical}`);
+  if (physical !== null) cores.push(`Ядер: ${coreCountText(physical)}`);
+  if (logical !== null) cores.push(`Потоков: ${coreCountText(logical)}`);
   const name = processorName(inventory);
   return cores.length > 0 ? `${name} · ${cores.join(" · ")}` : name;
 }
+
+/** Memory sizes and clocks no computer reports: beyond 1 ЭиБ and 100 000 МГц. */
+const LARGEST_MEMORY = 2 ** 60;
+const FASTEST_MEMORY_MHZ = 100_000;
 
 function memoryLine(inventory: InventorySource | null): string {
   const ram = inventory?.ram;
@@ -239,9 +254,11 @@ function memoryLine(inventory: InventorySource | null): string {
   }
   const parts = [models.length > 0 ? models.join(", ") : "Оперативная память"];
   const total = nonZeroNumber(field(ram, "total"));
-  if (total !== null) parts.push(`${formatNumber(total / 2 ** 30, 1)} ГиБ`);
+  if (total !== null) {
+    parts.push(`${total > 0 && total <= LARGEST_MEMORY ? formatNumber(total / 2 ** 30, 1) : "—"} ГиБ`);
+  }
   const speed = nonZeroNumber(field(list[0], "speed_mhz"));
-  if (speed !== null) parts.push(`${speed} МГц`);
+  if (speed !== null) parts.push(`${speed > 0 && speed <= FASTEST_MEMORY_MHZ ? speed : "—"} МГц`);
   return parts.join(" · ");
 }
 
@@ -342,7 +359,9 @@ export function buildSeriesCatalogue(
   for (const row of rows) {
     const details = field(row, "details");
     if (!isRecord(details)) continue;
-    if (Array.isArray(details.cpu) && details.cpu.length > threads) threads = details.cpu.length;
+    if (Array.isArray(details.cpu) && details.cpu.length > threads) {
+      threads = Math.min(details.cpu.length, MAX_THREADS);
+    }
     if (isRecord(details.gpus)) {
       for (const id of Object.keys(details.gpus)) if (!gpus.has(id)) gpus.set(id, "");
     }

@@ -226,6 +226,22 @@ describe("refreshGraph", () => {
     expect(t.text(".chart-note")).toBe(`${formatBucketTime(T0 + 20)} · 20 %`);
   });
 
+  it("draws buckets whose times lie past any date (microseconds sent as seconds) with dashed times", () => {
+    const rows: BucketRow[] = [
+      { ts: 1e15, count: 1, cpu_percent: 10 },
+      { ts: 1e15 + 20, count: 1, cpu_percent: 20 },
+    ];
+    const t = setup({ entry: historyEntry({ rows, updated: 1e300 }), snapshot: { epoch: 1e300 } });
+    expect([...t.view.querySelectorAll(".chart-axis span")].map((s) => s.textContent)).toEqual(["—", "—"]);
+    expect(t.text(".chart-readout")).toBe("20%");
+    expect(t.text(".chart-note")).toBe("Обновлено —");
+    expect(t.text(".now-time")).toBe("—");
+    expect(t.mainDraws().at(-1)?.[1]).toHaveLength(2);
+    t.state.scrubIndex = 0;
+    t.part.refresh();
+    expect(t.text(".chart-note")).toBe("— · 10 %");
+  });
+
   it("shows the newest value with its unit, skipping empty buckets at the end", () => {
     const t = setup({ entry: historyEntry({ rows: cpuRows([10, 12.25, null, null]) }) });
     expect(t.text(".chart-readout")).toBe("12,3%");

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LinkError } from "../common/errors";
+import { OTHER_COMPUTER_TEXT } from "../link/errors";
 import type { PairedDevice } from "../link/types";
 import { createMemoryStore } from "../platform/testing/memoryStore";
 import type { Snapshot } from "../platform/wire";
@@ -187,12 +188,28 @@ describe("the snapshot", () => {
   it.each([
     ["its pc_id matches", { pc_id: "pc-1", capabilities: { disk_tree: true } }, [[device, true]]],
     ["it has no capabilities", { pc_id: "pc-1" }, [[device, undefined]]],
-    ["its pc_id is another computer's", { pc_id: "pc-2", capabilities: { disk_tree: true } }, []],
+    ["it names no computer", { capabilities: { disk_tree: true } }, []],
   ])("grants tree browsing only when %s", async (_, snapshot, grants) => {
     const t = setup({ activeTab: "disks" }, snapshot);
     await t.poll.pollSnapshot();
     expect(t.state.liveSnapshot).toEqual(snapshot);
     expect(t.grant.mock.calls).toEqual(grants);
+  });
+
+  it("shows nothing of a snapshot that names another computer and notes why", async () => {
+    const own = { pc_id: "pc-1", cpu: { model: "Ryzen" } };
+    const t = setup({ activeTab: "graph" }, own);
+    await t.poll.pollSnapshot();
+    t.agent.snapshot = {
+      pc_id: "pc-2",
+      cpu: { model: "ЧУЖОЙ ПРОЦЕССОР" },
+      capabilities: { disk_tree: true },
+    };
+    await t.poll.pollSnapshot(true);
+    expect(t.state.liveSnapshot).toEqual(own);
+    expect(t.grant.mock.calls).toEqual([[device, undefined]]);
+    expect(t.state.pollNote).toBe(`Показан кэш · ${OTHER_COMPUTER_TEXT}`);
+    expect(t.agent.paths.at(-1)).toBe("/snapshot");
   });
 
   it("brings the screens into line after the snapshot and again at the end", async () => {

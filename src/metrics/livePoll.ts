@@ -4,8 +4,9 @@
  * `viewGeneration` and its own `pollSequence` number when it starts and drops everything it
  * learns once either has moved.
  */
-import { errorCode } from "../common/errors";
-import { errorMessage } from "../link/errors";
+import { errorCode, LinkError } from "../common/errors";
+import { namesOtherComputer } from "../link/device";
+import { errorMessage, OTHER_COMPUTER_TEXT } from "../link/errors";
 import type { PairedDevice } from "../link/types";
 import { isRecord } from "../platform/store";
 import type { Snapshot } from "../platform/wire";
@@ -98,6 +99,8 @@ export function createLivePoll(c: LivePollCollaborators): LivePoll {
 
       const answer = await c.readFromDevice(device, "/snapshot");
       endIfStale();
+      // Another computer's readings must never show under this one's name.
+      if (namesOtherComputer(device, answer)) throw new LinkError(OTHER_COMPUTER_TEXT);
       const snapshot: Snapshot = isRecord(answer) ? (answer as Snapshot) : {};
       state.connectionState = c.currentRoute(device);
       state.liveSnapshot = snapshot;

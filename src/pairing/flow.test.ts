@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LinkError } from "../common/errors";
 import { html } from "../common/html";
+import { errorMessage } from "../link/errors";
 import type { PairedDevice } from "../link/types";
-import type { ClaimAnswer, ClaimInput, ClaimPollAnswer } from "../platform/monitorLink";
+import type { ClaimAnswer, ClaimInput, ClaimPollAnswer, PairLinkEvent } from "../platform/monitorLink";
 import type { ScanOutcome } from "../platform/pairScanner";
 import { createMemoryStore } from "../platform/testing/memoryStore";
 import {
@@ -10,6 +11,7 @@ import {
   claimDeadline,
   createPairing,
   formatFingerprint,
+  INCOMPLETE_APPROVAL_TEXT,
   type PairingCollaborators,
 } from "./flow";
 
@@ -143,6 +145,7 @@ describe("claim deadline and fingerprint", () => {
     ["zero gives 60 s", 0, now + 60_000],
     ["text that is no number gives 60 s", "soon", now + 60_000],
     ["numeric text counts too", "1798020000", 1_798_020_000_000],
+    ["a time past any date gives 60 s", 1e300, now + 60_000],
   ])("%s", (_, value, expected) => {
     expect(claimDeadline(value, now)).toBe(expected);
   });
@@ -196,6 +199,44 @@ describe("pairing by typed code", () => {
     expect(t.c.selectDevice).toHaveBeenCalledWith(t.devices[0]);
     expect(t.store.get(CLAIM_KEY)).toBeNull();
     expect(t.link.finishClaim).toHaveBeenCalledWith({ id: "req-1" });
+  });
+
+  it.each<[string, ClaimPollAnswer]>([
+    ["without ids", { status: "approved" }],
+    ["with an empty device id", { status: "approved", device_id: "", pc_id: "pc-1" }],
+    [
+      "with a number for the computer",
+      { status: "approved", device_id: "dev-1", pc_id: 7 as unknown as string },
+    ],
+  ])("an approval %s is a failed claim: nothing is stored, the form says why", async (_, answer) => {
+    const t = setup();
+    t.pairing.showPairForm();
+    t.link.pollClaim.mockResolvedValueOnce(answer);
+    await typeCode(t.overlay, "123456");
+    await flush();
+    expect(t.kind()).toBe("pair");
+    expect(t.overlay.querySelector(".form-error")!.textContent).toBe(INCOMPLETE_APPROVAL_TEXT);
+    expect(t.c.addPairedDevice).not.toHaveBeenCalled();
+    expect(t.c.selectDevice).not.toHaveBeenCalled();
+    expect(t.link.finishClaim).not.toHaveBeenCalled();
+    expect(t.link.cancelClaim).toHaveBeenCalledWith({ alias: "alias-1", id: "req-1" });
+    expect(t.store.get(CLAIM_KEY)).toBeNull();
+  });
+
+  it("an access end past any date still opens the paired sheet", async () => {
+    const t = setup();
+    t.pairing.showPairForm();
+    t.link.pollClaim.mockResolvedValueOnce({
+      status: "approved",
+      device_id: "dev-1",
+      pc_id: "pc-1",
+      access_expires_at: 1e300,
+    });
+    await typeCode(t.overlay, "123456");
+    await flush();
+    expect(t.kind()).toBe("paired");
+    expect(t.overlay.querySelector("h2")?.textContent).toBe("Телефон привязан");
+    expect(t.overlay.textContent).toContain("Временный доступ до —.");
   });
 
   it("a refusal ends in the form with «Запрос отклонён» and cancels the claim", async () => {
@@ -382,6 +423,31 @@ describe("resumed claims and links", () => {
     t.pairing.handlePairLink({ error: "Ссылка устарела" });
     expect(t.notices).toEqual(["Ссылка устарела"]);
     expect(t.link.takeLink).toHaveBeenCalled();
+  });
+
+  it("a link error that is a record is worded, never «[object Object]»", () => {
+    const t = setup({ errorMessage });
+    const records = [{ code: "410" }, { message: "Ссылка устарела" }, {}];
+    for (const error of records) t.pairing.handlePairLink({ error } as unknown as PairLinkEvent);
+    expect(t.notices).toEqual([
+      "Срок кода истёк. Получите новый на ПК.",
+      "Ссылка устарела",
+      "Нет соединения. Проверьте сеть и доступность ПК.",
+    ]);
+    expect(t.link.takeLink).toHaveBeenCalledTimes(3);
+  });
+
+  it.each<[string, unknown]>([
+    ["null", null],
+    ["a text", "123456"],
+    ["a code that is a number", { code: 123456, qr: {} }],
+    ["a payload that is a text", { code: "123456", qr: "{}" }],
+  ])("a link event of %s is ignored without throwing", async (_, event) => {
+    const t = setup();
+    expect(() => t.pairing.handlePairLink(event as PairLinkEvent)).not.toThrow();
+    await flush();
+    expect(t.link.claim).not.toHaveBeenCalled();
+    expect(t.notices).toEqual([]);
   });
 });
 

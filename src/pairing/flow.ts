@@ -3,8 +3,8 @@
  * sheets on the way. Four guards keep stale work harmless: the scan session id, the claim-send
  * token, the claim generation and the identity of the current claim record.
  */
-import { errorCode, LinkError } from "../common/errors";
-import { formatClock } from "../common/format";
+import { errorCode, LinkError, reportedErrorText } from "../common/errors";
+import { formatClock, LATEST_TIME_MS } from "../common/format";
 import { type Html, html } from "../common/html";
 import { lineIcon } from "../common/icons";
 import type { PairedDevice } from "../link/types";
@@ -115,7 +115,17 @@ const DEFAULT_WAIT_MS = 60_000;
 export function claimDeadline(expiresAt: unknown, now: number): number {
   const value = Number(expiresAt);
   if (!Number.isFinite(value) || value === 0) return now + DEFAULT_WAIT_MS;
-  return value < 1e11 ? value * 1000 : value;
+  const deadline = value < 1e11 ? value * 1000 : value;
+  // A time no date can hold would count down "1e+297 с" and wait for ever.
+  return Math.abs(deadline) > LATEST_TIME_MS ? now + DEFAULT_WAIT_MS : deadline;
+}
+
+export const INCOMPLETE_APPROVAL_TEXT = "ПК не прислал данные привязки. Попробуйте снова.";
+
+/** An approval the phone can keep: it names the pairing and the computer. */
+function isCompleteApproval(answer: ClaimPollAnswer): boolean {
+  const named = (value: unknown) => typeof value === "string" && value !== "";
+  return named(answer.device_id) && named(answer.pc_id);
 }
 
 /** The fingerprint in upper case, in groups of four joined by " · ". */
@@ -375,6 +385,11 @@ export function createPairing(c: PairingCollaborators): Pairing {
           if (c.openKind() === "waiting" && answer.status === "pending") showWaiting();
         }
         if (answer.status === "approved") {
+          // Stored without ids, the computer would vanish at the next start after "paired".
+          if (!isCompleteApproval(answer)) {
+            failure = new LinkError(INCOMPLETE_APPROVAL_TEXT);
+            break;
+          }
           approve(mine, answer);
           return;
         }
@@ -555,17 +570,21 @@ export function createPairing(c: PairingCollaborators): Pairing {
   }
 
   function handlePairLink(event: PairLinkEvent): void {
+    // The native side may send anything, null included.
+    if (!isRecord(event)) return;
     if (c.openKind() === "update") {
       c.deferPairLink(event);
       return;
     }
     if (event.error) {
-      c.showNotice(event.error);
+      const text = reportedErrorText(event.error, c.errorMessage);
+      if (text !== "") c.showNotice(text);
       c.link.takeLink().catch(() => {});
       return;
     }
-    if (!claim && !claimSend && !scanSession && event.code && event.qr) {
-      pendingLink = { code: event.code, qr: event.qr };
+    const { code, qr } = event;
+    if (!claim && !claimSend && !scanSession && typeof code === "string" && code !== "" && isRecord(qr)) {
+      pendingLink = { code, qr };
       startPairing();
       c.link.takeLink().catch(() => {});
     }
