@@ -343,11 +343,17 @@ export function createResourceLimitsPanel(c: LimitsCollaborators): LimitsCompone
       const cpu = restore
         ? { ok: true as const, value: 0 }
         : parseLimitInteger(field("cpu"), r.cpu_min, r.cpu_max);
-      if (!cpu.ok) return fail(cpu.error);
+      if (!cpu.ok) {
+        fail(cpu.error);
+        return;
+      }
       const ram = restore
         ? { ok: true as const, value: 0 }
         : parseLimitInteger(field("ram"), r.ram_min, r.ram_max);
-      if (!ram.ok) return fail(ram.error);
+      if (!ram.ok) {
+        fail(ram.error);
+        return;
+      }
       path = LIMITS_PATH;
       payload = { target: item.id, cpu: cpu.value, ram: ram.value };
       const pid = (item as ProcessTarget).pid;
@@ -356,7 +362,10 @@ export function createResourceLimitsPanel(c: LimitsCollaborators): LimitsCompone
       }. При нехватке памяти приложение может завершиться.`;
     } else {
       const result = gpuLimitBody(item as GpuTarget, restore ? "0" : field("power"));
-      if (!result.ok) return fail(result.error);
+      if (!result.ok) {
+        fail(result.error);
+        return;
+      }
       path = GPU_PATH;
       payload = { ...result.value };
       const change =

@@ -92,7 +92,7 @@ export function createPowerPanel(c: PowerCollaborators): PowerComponent {
 
   function tick(): void {
     const clock = panel?.querySelector<HTMLElement>(".power-clock");
-    if (!panel || !panel.isConnected || !clock || timer === null || !visible()) {
+    if (!panel?.isConnected || !clock || timer === null || !visible()) {
       stopCountdown();
       return;
     }
