@@ -177,6 +177,9 @@ export async function startDemoServer(o: DemoServerOptions): Promise<DemoServer>
       revoke: (deviceId, now) => pairing.revoke(deviceId, now),
       later: (run) => later(run, o.supportReplyMs ?? 1500),
       clock,
+      bell: (line) => {
+        if (!o.quiet) process.stdout.write(`\x07${line}\n`);
+      },
     },
     clock,
     sleep: (ms) => new Promise((ok) => later(ok, ms)),
