@@ -9,6 +9,7 @@ import type { AddressInfo } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { SupportMessage } from "./agent";
+import { applyStoredLimits } from "./agent/control";
 import { backfill } from "./backfill";
 import { Bridge, failureRecord, readJsonBody, sendFailure, sendJson } from "./bridge";
 import { Computer, type ComputerRecord, newComputerRecord } from "./computers";
@@ -20,6 +21,7 @@ import { Owner, tokenMatches } from "./owner";
 import { type PairingRecord, PairingService, parseRegion } from "./pairing";
 import { Relay } from "./relay";
 import { securityHeaders, serveStatic } from "./static";
+import { attachWorkers, HostWorkers } from "./workers";
 
 export interface DemoServerOptions {
   /** 0 picks a free port. */
@@ -41,6 +43,8 @@ export interface DemoServerOptions {
   wakeSeconds?: number;
   /** How long support takes to answer, milliseconds. */
   supportReplyMs?: number;
+  /** Small worker processes started on this machine for its CPU limits to act on (0 by default). */
+  hostWorkers?: number;
 }
 
 export interface DemoServer {
@@ -128,6 +132,11 @@ export async function startDemoServer(o: DemoServerOptions): Promise<DemoServer>
         ),
     );
   const host = computers[0];
+  const workers = o.hostWorkers ? new HostWorkers(Math.min(4, Math.floor(o.hostWorkers))) : null;
+  if (workers) {
+    attachWorkers(host, workers);
+    applyStoredLimits(host);
+  }
 
   const history = new HistoryStore(join(dataDir, "history.sqlite"));
   // the simulated computers' past, up to now: a year on first start, the gap since the last run later
@@ -317,6 +326,7 @@ export async function startDemoServer(o: DemoServerOptions): Promise<DemoServer>
     for (const t of timers) clearTimeout(t);
     timers.clear();
     bridge.close();
+    workers?.stop();
   };
   try {
     await new Promise<void>((ok, fail) => {

@@ -205,3 +205,55 @@ describe("remote actions on the demo computers", () => {
     expect(after.body.gpus.map((g) => g.current_pct ?? g.current_w)).toEqual([-8, 55, undefined]);
   });
 });
+
+describe("resource limits on this machine", () => {
+  let t: TestDemo;
+
+  beforeAll(async () => {
+    t = await startTestDemo({ computers: 1, hostWorkers: 1 });
+  }, 30_000);
+
+  afterAll(async () => {
+    await t.close();
+  });
+
+  /** The share of samples in which the process was paused, from its state in /proc. */
+  async function pausedShare(pid: number): Promise<number> {
+    const { readFileSync } = await import("node:fs");
+    let paused = 0;
+    for (let i = 0; i < 40; i++) {
+      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+      if (stat.slice(stat.lastIndexOf(")") + 2)[0] === "T") paused++;
+      await new Promise((done) => setTimeout(done, 7));
+    }
+    return paused / 40;
+  }
+
+  it("offers only the demo's own workers, and a CPU limit pauses the worker for the rest of each cycle", async () => {
+    const phone = (await t.pair(1)).device_id;
+    const { body } = await t.owner<{ computers: OwnerComputer[] }>("state");
+    const [worker] = body.computers[0].control.processes as (OwnerComputer["control"]["processes"][number] & {
+      pid: number;
+    })[];
+    expect(worker.name).toBe("korvane-limit-worker-1");
+    expect(body.computers[0].control.processes).toHaveLength(1);
+    await t.owner(`phones/${phone}/targets`, { targets: [worker.id] });
+    const set = await t.request({
+      id: phone,
+      path: "/control/limits",
+      method: "POST",
+      body: { target: worker.id, cpu: 10, ram: 0 },
+    });
+    expect(set.body).toMatchObject({ ok: true, cpu: 10 });
+    if (process.platform !== "linux") return;
+    expect(await pausedShare(worker.pid)).toBeGreaterThan(0.5);
+    const lifted = await t.request({
+      id: phone,
+      path: "/control/limits",
+      method: "POST",
+      body: { target: worker.id, cpu: 0, ram: 0 },
+    });
+    expect(lifted.body).toMatchObject({ ok: true, cpu: 0 });
+    expect(await pausedShare(worker.pid)).toBe(0);
+  });
+});

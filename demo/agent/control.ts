@@ -7,6 +7,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { Computer } from "../computers";
 import { badRequest, notFound, PeerError } from "../errors";
+import { workersOf } from "../workers";
 import { type AgentCall, type AgentHost, type AgentRoutes, expectMethod } from "./routes";
 
 export const VOLUME_STEP = 5;
@@ -76,10 +77,12 @@ export function controlOf(computer: Computer): ControlRecord {
   return record.control;
 }
 
-/** The processes a computer offers for limits; this machine offers none it did not start. */
+/** The processes a computer offers for limits; this machine offers only the demo's own workers. */
 export function processesOf(computer: Computer): Process[] {
   const p = computer.profile;
-  if (!p) return [];
+  if (!p) {
+    return (workersOf(computer)?.list() ?? []).map((w) => ({ id: idFor(computer, w.name), ...w }));
+  }
   const names =
     p.role === "server"
       ? ["borg", "postgres", "rsync"]
@@ -87,6 +90,17 @@ export function processesOf(computer: Computer): Process[] {
         ? ["steam.exe", "chrome.exe", "obs64.exe"]
         : ["1cv8.exe", "chrome.exe", "OUTLOOK.EXE"];
   return names.map((name, i) => ({ id: idFor(computer, name), name, pid: 1200 + p.index * 731 + i * 97 }));
+}
+
+/** Puts the stored CPU limits back on this machine's workers after a start. */
+export function applyStoredLimits(computer: Computer): void {
+  const workers = workersOf(computer);
+  if (!workers) return;
+  const limits = controlOf(computer).limits;
+  for (const process of processesOf(computer)) {
+    const cpu = limits[process.id]?.cpu;
+    if (cpu) workers.limitCpu(process.pid, cpu);
+  }
 }
 
 /** The graphics cards: one in percent mode, one in watts, one the driver will not adjust. */
@@ -303,6 +317,7 @@ export const controlRoutes: AgentRoutes = {
       const ramLimit = limitValue(ram, "ram", RAM_MIN, ramMaxOf(computer));
       if (cpuLimit === 0 && ramLimit === 0) delete control.limits[process.id];
       else control.limits[process.id] = { cpu: cpuLimit, ram: ramLimit };
+      workersOf(computer)?.limitCpu(process.pid, cpuLimit);
       host.save();
       host.action(
         call,
