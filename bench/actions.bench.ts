@@ -14,6 +14,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
 import { startDemoServer } from "../demo/server";
+import { newPhoneContext } from "../e2e/harness";
 import type { ClaimPollAnswer } from "../src/platform/monitorLink";
 import { buildPage, launchChromium, median, p90 } from "./lib";
 
@@ -169,13 +170,7 @@ async function main(): Promise<void> {
       accessExpires: null,
     };
 
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 3,
-      isMobile: true,
-      hasTouch: true,
-      locale: "ru-RU",
-    });
+    const context = await newPhoneContext(browser);
     const page = await context.newPage();
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(String(error)));
