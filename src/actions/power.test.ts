@@ -258,6 +258,23 @@ describe("the power panel", () => {
     expect(t.clock()).toBe("1 дн. 01:00:54");
   });
 
+  it("announces the countdown when it shows and at its milestones, not every second", () => {
+    const t = setup();
+    t.power.sync(t.panel, t.pc, true, { id: "t1", deadline: Date.now() / 1000 + 302 });
+    const spoken = () => t.panel.querySelector(".power-announce")?.textContent;
+    expect(spoken()).toBe("До выключения компьютера 00:05:02");
+    vi.advanceTimersByTime(1000);
+    expect(spoken()).toBe("До выключения компьютера 00:05:02");
+    vi.advanceTimersByTime(1000);
+    expect(spoken()).toBe("До выключения компьютера 00:05:00");
+    vi.advanceTimersByTime(239_000);
+    expect(spoken()).toBe("До выключения компьютера 00:05:00");
+    vi.advanceTimersByTime(1000);
+    expect(spoken()).toBe("До выключения компьютера 00:01:00");
+    vi.advanceTimersByTime(60_000);
+    expect(spoken()).toBe("Время истекло");
+  });
+
   it("shows Время истекло at the deadline and stops ticking, keeping the cancel button", () => {
     const t = setup();
     t.power.sync(t.panel, t.pc, true, { id: "t1", deadline: Date.now() / 1000 + 2 });

@@ -20,6 +20,15 @@ export const CANCEL_PATH = "/control/power/cancel";
 export const POWER_STALE_TEXT = "Состояние компьютера изменилось. Проверьте таймер ещё раз.";
 const INVALID_CUSTOM_TEXT = "Укажите время от одной минуты до 365 дней";
 const TICK_MS = 1000;
+/** The countdown is announced when it first shows and when it passes these seconds left. */
+const MILESTONES = [3600, 1800, 600, 300, 60, 0];
+
+/** The last milestone `remaining` has reached, or -1 above the first. */
+export function countdownMilestone(remaining: number): number {
+  let reached = -1;
+  for (const mark of MILESTONES) if (remaining <= mark) reached = mark;
+  return reached;
+}
 
 export type PowerView = "base" | "shutdown" | "timer" | "custom";
 
@@ -82,6 +91,7 @@ export function createPowerPanel(c: PowerCollaborators): PowerComponent {
   let view: PowerView = "base";
   let customMinutes: number | null = null;
   let countdown: ReturnType<typeof setInterval> | null = null;
+  let announced: number | null = null;
   const bound = new WeakSet<HTMLElement>();
   const visible = () => c.isVisible?.() ?? true;
 
@@ -99,12 +109,19 @@ export function createPowerPanel(c: PowerCollaborators): PowerComponent {
     const left = remainingSeconds(deadline, Date.now());
     const text = countdownText(left);
     if (clock.textContent !== text) clock.textContent = text;
+    // Screen readers hear the countdown at its milestones, not every second.
+    const milestone = countdownMilestone(left);
+    const announce = panel.querySelector(".power-announce");
+    if (announce && milestone !== announced) {
+      announced = milestone;
+      announce.textContent = left === 0 ? text : `До выключения компьютера ${text}`;
+    }
     if (left === 0) stopCountdown();
   }
 
   function content(): Html {
     if (timer !== null) {
-      return html`<p class="power-line">До выключения компьютера</p><p class="power-clock" role="timer" aria-atomic="true"></p><div class="power-buttons">${powerButton("cancel", "Отменить таймер")}</div>`;
+      return html`<p class="power-line">До выключения компьютера</p><p class="power-clock" role="timer" aria-atomic="true"></p><p class="power-announce" aria-live="polite"></p><div class="power-buttons">${powerButton("cancel", "Отменить таймер")}</div>`;
     }
     switch (view) {
       case "base":
@@ -137,6 +154,7 @@ export function createPowerPanel(c: PowerCollaborators): PowerComponent {
     patch(panel, html`<h2 id="power-title" class="power-title">Питание</h2>${content()}`);
     if (view === "custom" && timer === null) convert();
     if (timer !== null) {
+      announced = null;
       countdown = setInterval(tick, TICK_MS);
       tick();
     }
