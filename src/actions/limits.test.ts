@@ -249,8 +249,15 @@ describe("the resource limits panel", () => {
     t.reads[0].reject(new Error("нет связи"));
     await t.flush();
     expect(t.text()).toContain("Ошибка: нет связи");
-    t.panel.querySelector<HTMLButtonElement>('[data-limits="reload"]')?.click();
+    const reload = () =>
+      t.panel.querySelector<HTMLButtonElement>('[data-limits="reload"]') as HTMLButtonElement;
+    reload().focus();
+    reload().click();
     expect(t.c.read).toHaveBeenCalledTimes(2);
+    t.reads[1].resolve(answer);
+    await t.flush();
+    // the rebuilt panel gives the keyboard its place back
+    expect(document.activeElement).toBe(reload());
   });
 
   it("checks the numbers before asking, confirms with the change spelled out, and reloads after success", async () => {

@@ -204,6 +204,8 @@ export function createResourceLimitsPanel(c: LimitsCollaborators): LimitsCompone
   let loading = false;
   let answer: Resources | null = null;
   let errorText = "";
+  /** "Обновить" had the focus when its panel was rebuilt; it gets it back once it can take it. */
+  let refocus = false;
 
   const listedGpus = (r: Resources) => r.gpus.filter(gpuAdjustable);
   const itemsOf = (kind: Kind, r: Resources): { id: string; name?: unknown }[] =>
@@ -259,8 +261,16 @@ export function createResourceLimitsPanel(c: LimitsCollaborators): LimitsCompone
   function draw(): void {
     if (!panel) return;
     // Draws follow state changes only; a fresh build is wired once, so nothing is bound twice.
+    const focused = panel.ownerDocument.activeElement;
+    if (focused instanceof HTMLElement && focused.dataset.limits === "reload" && panel.contains(focused))
+      refocus = true;
     forgetPatch(panel);
     patch(panel, body());
+    const reload = panel.querySelector<HTMLButtonElement>('[data-limits="reload"]');
+    if (refocus && reload && !reload.disabled) {
+      refocus = false;
+      reload.focus({ preventScroll: true });
+    }
     if (!loading && answer) {
       for (const element of panel.querySelectorAll<HTMLFormElement>("form.limits-form")) wire(element);
     }
@@ -448,6 +458,7 @@ export function createResourceLimitsPanel(c: LimitsCollaborators): LimitsCompone
     answer = null;
     loading = false;
     errorText = "";
+    refocus = false;
     panel = nextPanel;
     device = nextDevice;
     allowed = nextAllowed;

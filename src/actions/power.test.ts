@@ -130,8 +130,10 @@ describe("the power panel", () => {
     ]);
     t.press("custom");
     expect(t.panel.querySelector(".power-conversion")?.textContent).toBe("До выключения 1 ч 30 мин");
+    expect(document.activeElement?.getAttribute("name")).toBe("amount");
     t.press("back");
     t.press("back");
+    expect(document.activeElement?.getAttribute("data-power")).toBe("timer");
     t.press("back");
     expect(t.words()).toEqual(["shutdown", "reboot"]);
   });

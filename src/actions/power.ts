@@ -213,14 +213,12 @@ export function createPowerPanel(c: PowerCollaborators): PowerComponent {
 
   function press(word: string): void {
     if (word === "" || !allowed || !device) return;
-    if (word === "shutdown" || word === "timer" || word === "custom") {
-      view = word;
+    if (word === "shutdown" || word === "timer" || word === "custom" || word === "back") {
+      if (word === "back") view = view === "custom" ? "timer" : view === "timer" ? "shutdown" : "base";
+      else view = word;
       redraw();
-      return;
-    }
-    if (word === "back") {
-      view = view === "custom" ? "timer" : view === "timer" ? "shutdown" : "base";
-      redraw();
+      // The pressed button is gone with the old view: the keyboard carries on in the new one.
+      panel?.querySelector<HTMLElement>("input, [data-power]")?.focus({ preventScroll: true });
       return;
     }
     // Nothing but the custom form's valid minutes is ever scheduled.
