@@ -178,8 +178,8 @@ ${headline("Действия", { overline: "ДОСТУП К ПК" })}
   </div>
 </section>
 <section id="power-panel" class="panel power-panel" aria-labelledby="power-title" hidden></section>
-<section id="wake-panel" class="panel wake-panel" hidden></section>
-<section id="limits-panel" class="panel limits-panel" hidden></section>
+<section id="wake-panel" class="panel wake-panel" aria-labelledby="wake-title" hidden></section>
+<section id="limits-panel" class="panel limits-panel" aria-labelledby="limits-title" hidden></section>
 </section>`;
   }
 

@@ -237,7 +237,7 @@ export function createResourceLimitsPanel(c: LimitsCollaborators): LimitsCompone
   }
 
   function body(): Html {
-    const title = html`<h2 class="limits-title">Ограничения ресурсов</h2>`;
+    const title = html`<h2 id="limits-title" class="limits-title">Ограничения ресурсов</h2>`;
     if (!allowed) {
       return html`<div class="limits-head">${title}</div><p class="panel-text">Для просмотра разрешённых процессов и видеокарт включите удалённые действия на ПК.</p>`;
     }

@@ -161,7 +161,8 @@ describe("the power panel", () => {
     t.power.sync(t.panel, t.pc, true, undefined);
     expect(t.panel.querySelector('input[name="amount"]')).toBe(amount);
     expect(amount.value).toBe("365");
-    schedule()?.click();
+    // Enter in the field submits the form
+    amount.form?.requestSubmit();
     expect(t.confirms[0]).toMatchObject({
       title: "Поставить таймер выключения?",
       text: "«Офис» выключится через 365 дн.. Таймер можно отменить на телефоне или компьютере.",

@@ -40,7 +40,7 @@ export function renderWakePanel(
   else status = basic;
   const label = queued ? "В очереди" : inFlight ? "Отправляем…" : "Включить ПК";
   const disabled = queued || info.available !== true || inFlight;
-  return html`<h2 class="wake-title">Включение по локальной сети</h2><p class="panel-text" role="status">${status}</p><button type="button" class="btn full" data-wake${disabled ? html` disabled` : ""}>${label}</button>`;
+  return html`<h2 id="wake-title" class="wake-title">Включение по локальной сети</h2><p class="panel-text" role="status">${status}</p><button type="button" class="btn full" data-wake${disabled ? html` disabled` : ""}>${label}</button>`;
 }
 
 /** Sends the wake request for `device`: through the relay, one at a time per device. */
