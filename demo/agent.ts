@@ -3,6 +3,7 @@
  * `agent/`. A request reaches here only after the relay (or the direct route) has checked the
  * pairing; `route` says which way it came.
  */
+import { controlRoutes } from "./agent/control";
 import { deviceRoutes } from "./agent/device";
 import { historyRoutes } from "./agent/history";
 import type { AgentCall, AgentHost, AgentRoutes } from "./agent/routes";
@@ -15,6 +16,7 @@ const ROUTES: AgentRoutes = {
   ...deviceRoutes,
   ...historyRoutes,
   ...supportRoutes,
+  ...controlRoutes,
 };
 
 export class Agent {

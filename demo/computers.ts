@@ -5,6 +5,7 @@
 import { createHash, generateKeyPairSync, randomBytes } from "node:crypto";
 import os from "node:os";
 import type { Capabilities, DeviceInfo, PowerTimer, Snapshot, WakeInfo } from "../src/platform/wire";
+import type { ControlRecord } from "./agent/control";
 import type { Reading } from "./history";
 import { type HostInventory, type HostReading, hostLanIp, hostPlatform } from "./host";
 import { type SimProfile, simProfile, simReading } from "./simulated";
@@ -42,6 +43,9 @@ export interface ComputerRecord {
   /** Stored history does not reach before this (Unix seconds); deleting history moves it to then. */
   history_floor: number;
   power_timer?: PowerTimer | null;
+  /** Unix seconds at which a restart brings the computer back. */
+  restart_at?: number;
+  control?: ControlRecord;
 }
 
 export interface Faults {
@@ -143,6 +147,11 @@ export class Computer {
 
   /** Whether the agent is up; a wake whose time has come switches the computer on first. */
   isOn(now: number): boolean {
+    // a shutdown timer that ran out, and a restart that is done
+    const due = Number(this.record.power_timer?.deadline);
+    if (this.record.on && Number.isFinite(due) && now >= due) this.switchOff(due);
+    const back = this.record.restart_at;
+    if (!this.record.on && back !== undefined && now >= back) this.switchOn(back);
     if (this.wake && now >= this.wake.answersAt && !this.record.on) {
       this.switchOn(this.wake.answersAt);
       this.woke = this.wake.answersAt;
@@ -153,6 +162,7 @@ export class Computer {
   }
 
   private switchOn(at: number): void {
+    this.record.restart_at = undefined;
     this.record.on = true;
     this.record.booted_at = Math.floor(at);
     this.record.off_since = undefined;
@@ -165,12 +175,15 @@ export class Computer {
     if (on === this.record.on) return;
     this.wake = null;
     if (on) this.switchOn(now);
-    else {
-      this.record.on = false;
-      this.record.off_since = Math.floor(now);
-      this.record.power_timer = null;
-      this.save();
-    }
+    else this.switchOff(now);
+  }
+
+  private switchOff(at: number): void {
+    this.record.on = false;
+    this.record.off_since = Math.floor(at);
+    this.record.power_timer = null;
+    this.record.restart_at = undefined;
+    this.save();
   }
 
   wakeInfo(now: number): WakeInfo | undefined {
@@ -181,6 +194,7 @@ export class Computer {
         state: "queued",
         expires_at: Math.floor(this.wake.started + WAKE_WINDOW),
         attempts: 1 + Math.floor((now - this.wake.started) / WAKE_INTERVAL),
+        reason: "Пакеты включения отправляются каждые 10 секунд.",
         available: true,
       };
     }
@@ -250,7 +264,8 @@ export class Computer {
       platform: this.platform,
       host_role: this.role,
       control_enabled: p.control_enabled,
-      capabilities: { ...p.capabilities },
+      // this machine's power is shown, never switched
+      capabilities: this.simulated ? { ...p.capabilities } : { ...p.capabilities, system_power: false },
       history_details: true,
     };
     if (this.record.power_timer) base.power_timer = this.record.power_timer;

@@ -76,6 +76,7 @@ async function main(): Promise<void> {
       name: str("name"),
       region: str("region"),
       ownerToken: token,
+      hostWorkers: 2,
     });
   } catch (error) {
     const code = (error as { code?: string }).code;

@@ -6,6 +6,14 @@
 import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import QRCode from "qrcode";
+import {
+  cancelPowerTimer,
+  controlOf,
+  gpuRecords,
+  processesOf,
+  processRecords,
+  setPowerTimer,
+} from "./agent/control";
 import type { Bridge } from "./bridge";
 import { readJsonBody, sendFailure, sendJson } from "./bridge";
 import { CAPABILITY_NAMES, type Computer } from "./computers";
@@ -89,6 +97,7 @@ export class Owner {
         lan_ip: c.lanIp,
         lan_port: c.lanPort,
         wake: c.wakeInfo(now) ?? null,
+        control: this.control(c),
       });
     }
     const claims = this.o.pairing.list(now).map((claim) => ({
@@ -110,6 +119,7 @@ export class Owner {
       fingerprint: p.fingerprint,
       access_expires_at: p.access_expires_at,
       created_at: p.created_at,
+      limit_targets: this.targetsOf(p.device_id, p.computer_id),
     }));
     return { computers, claims, phones };
   }
@@ -135,6 +145,9 @@ export class Owner {
         if (!this.o.pairing.revoke(parts[1], now)) throw notFound("Телефон не найден");
         return sendJson(res, 200, { device_id: parts[1], revoked: true }, headers);
       }
+      if (parts[0] === "phones" && parts.length === 3 && parts[2] === "targets") {
+        return sendJson(res, 200, this.setTargets(parts[1], body, now), headers);
+      }
       if (parts[0] === "computers" && parts.length === 3) {
         const computer = this.computer(parts[1]);
         switch (parts[2]) {
@@ -151,6 +164,8 @@ export class Owner {
           }
           case "faults":
             return sendJson(res, 200, this.faults(computer, body), headers);
+          case "power-timer":
+            return sendJson(res, 200, this.powerTimer(computer, body, now), headers);
         }
       }
       throw notFound();
@@ -188,6 +203,47 @@ export class Owner {
     if (!computer.simulated) throw new PeerError("403", "Питание настоящего компьютера демо не меняет");
     computer.setPower(body.on, now);
     return { id: computer.id, on: computer.isOn(now) };
+  }
+
+  /** The actions' state as the console shows it: volume, the last signal, timer and limits. */
+  private control(c: Computer): unknown {
+    const control = controlOf(c);
+    return {
+      volume: control.volume,
+      locate: control.locate,
+      power_timer: c.record.power_timer ?? null,
+      processes: processRecords(c),
+      gpus: gpuRecords(c),
+    };
+  }
+
+  private targetsOf(deviceId: string, computerId: string): string[] {
+    const computer = this.o.computers().find((c) => c.id === computerId);
+    return computer ? [...(controlOf(computer).phone_targets[deviceId] ?? [])] : [];
+  }
+
+  /** Which of its computer's processes a paired phone may limit. */
+  private setTargets(deviceId: string, body: Record<string, unknown>, now: number): unknown {
+    const phone = this.o.pairing.active(now).find((p) => p.device_id === deviceId);
+    if (!phone) throw notFound("Телефон не найден");
+    const computer = this.computer(phone.computer_id);
+    const targets = body.targets;
+    const offered = new Set(processesOf(computer).map((p) => p.id));
+    if (!Array.isArray(targets) || !targets.every((t) => typeof t === "string" && offered.has(t))) {
+      throw badRequest("targets: список процессов этого компьютера");
+    }
+    controlOf(computer).phone_targets[deviceId] = [...new Set(targets as string[])];
+    this.o.save();
+    return { device_id: deviceId, limit_targets: this.targetsOf(deviceId, computer.id) };
+  }
+
+  /** A shutdown timer set or cancelled on the computer itself. */
+  private powerTimer(computer: Computer, body: Record<string, unknown>, now: number): unknown {
+    if (!computer.isOn(now)) throw new PeerError("409", "Компьютер выключен");
+    if (body.cancel === true) cancelPowerTimer(computer);
+    else setPowerTimer(computer, body.minutes as number, now);
+    this.o.save();
+    return { id: computer.id, power_timer: computer.record.power_timer ?? null };
   }
 
   private faults(computer: Computer, body: Record<string, unknown>): unknown {

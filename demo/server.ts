@@ -9,6 +9,7 @@ import type { AddressInfo } from "node:net";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { SupportMessage } from "./agent";
+import { applyStoredLimits } from "./agent/control";
 import { backfill } from "./backfill";
 import { Bridge, failureRecord, readJsonBody, sendFailure, sendJson } from "./bridge";
 import { ClaimStore } from "./claims";
@@ -21,6 +22,7 @@ import { Owner, tokenMatches } from "./owner";
 import { type PairingRecord, PairingService, parseRegion } from "./pairing";
 import { Relay } from "./relay";
 import { securityHeaders, serveStatic } from "./static";
+import { attachWorkers, HostWorkers } from "./workers";
 
 export interface DemoServerOptions {
   /** 0 picks a free port. */
@@ -42,6 +44,8 @@ export interface DemoServerOptions {
   wakeSeconds?: number;
   /** How long support takes to answer, milliseconds. */
   supportReplyMs?: number;
+  /** Small worker processes started on this machine for its CPU limits to act on (0 by default). */
+  hostWorkers?: number;
 }
 
 export interface DemoServer {
@@ -129,6 +133,11 @@ export async function startDemoServer(o: DemoServerOptions): Promise<DemoServer>
         ),
     );
   const host = computers[0];
+  const workers = o.hostWorkers ? new HostWorkers(Math.min(4, Math.floor(o.hostWorkers))) : null;
+  if (workers) {
+    attachWorkers(host, workers);
+    applyStoredLimits(host);
+  }
 
   const database = join(dataDir, "history.sqlite");
   const history = new HistoryStore(database);
@@ -184,6 +193,9 @@ export async function startDemoServer(o: DemoServerOptions): Promise<DemoServer>
       revoke: (deviceId, now) => pairing.revoke(deviceId, now),
       later: (run) => later(run, o.supportReplyMs ?? 1500),
       clock,
+      bell: (line) => {
+        if (!o.quiet) process.stdout.write(`\x07${line}\n`);
+      },
     },
     clock,
     sleep: (ms) => new Promise((ok) => later(ok, ms)),
@@ -322,6 +334,7 @@ export async function startDemoServer(o: DemoServerOptions): Promise<DemoServer>
     for (const t of timers) clearTimeout(t);
     timers.clear();
     bridge.close();
+    workers?.stop();
   };
   try {
     await new Promise<void>((ok, fail) => {

@@ -1,4 +1,7 @@
 // Composition root: makes the platform adapters and hands them to the shell. Wiring only.
+import { createActionsPart } from "./actions/actionsScreen";
+import { createResourceLimitsPanel } from "./actions/limits";
+import { createPowerPanel } from "./actions/power";
 import { createShell } from "./app/shell";
 import { createFleetView } from "./fleet/fleetView";
 import { errorMessage } from "./link/errors";
@@ -32,9 +35,12 @@ if (root) {
       poll: livePollPart,
       history: historyPart,
       graph: graphPart,
+      actions: createActionsPart,
     },
     components: {
       fleet: createFleetView,
+      limits: createResourceLimitsPanel,
+      power: createPowerPanel,
     },
   });
 }

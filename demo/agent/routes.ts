@@ -37,6 +37,8 @@ export interface AgentHost {
   /** Schedules a piece of work a moment later (support's answer, for one). */
   later(run: () => void): void;
   clock(): number;
+  /** Rings this machine's own terminal with a line (the locate signal). */
+  bell?(line: string): void;
 }
 
 export interface AgentRoute {

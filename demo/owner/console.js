@@ -173,6 +173,84 @@ function checkbox(label, checked, onchange) {
   );
 }
 
+const FLASH_SECONDS = 6;
+
+/** The remote actions as the computer itself shows them: signal, volume, timer and limits. */
+function drawControl(c) {
+  const control = c.control;
+  if (!control) return null;
+  const now = Date.now() / 1000;
+  const signal = control.locate;
+  const flashing = signal && now - signal.at < FLASH_SECONDS;
+  if (flashing)
+    setTimeout(
+      () => {
+        lastState = "";
+        void refresh();
+      },
+      (signal.at + FLASH_SECONDS - now) * 1000,
+    );
+  const timer = control.power_timer;
+  const setTimer = (body, done) => act(`computers/${c.id}/power-timer`, body, done);
+  return el(
+    "fieldset",
+    {},
+    el("legend", {}, "Действия"),
+    el(
+      "div",
+      { class: flashing ? "signal flash" : "signal", role: flashing ? "alert" : null },
+      signal
+        ? `${flashing ? "Сигнал! " : "Последний сигнал: "}«${signal.phone}» · ${time(signal.at)}`
+        : "Сигналов не было",
+    ),
+    el("div", {}, `Громкость: ${control.volume} %`),
+    c.simulated && c.on
+      ? el(
+          "div",
+          { class: "row" },
+          timer
+            ? [
+                el("span", {}, `Таймер выключения: ${time(timer.deadline)}`),
+                el(
+                  "button",
+                  { onclick: () => setTimer({ cancel: true }, "Таймер отменён") },
+                  "Отменить таймер",
+                ),
+              ]
+            : el("button", { onclick: () => setTimer({ minutes: 15 }, "Таймер задан") }, "Таймер на 15 мин"),
+        )
+      : null,
+    control.processes.length
+      ? table(
+          ["Процесс", "PID", "CPU", "ОЗУ"],
+          control.processes.map((p) => [
+            el("td", {}, p.name),
+            el("td", {}, p.pid),
+            el("td", {}, p.cpu ? `${p.cpu} %` : "—"),
+            el("td", {}, p.ram ? `${p.ram} МиБ` : "—"),
+          ]),
+        )
+      : null,
+    control.gpus.length
+      ? table(
+          ["Видеокарта", "Лимит"],
+          control.gpus.map((g) => [
+            el("td", {}, g.name),
+            el(
+              "td",
+              {},
+              !g.supported
+                ? g.reason
+                : g.unit === "percent"
+                  ? `${g.current_pct} % (штатно ${g.default_pct} %)`
+                  : `${g.current_w} Вт (штатно ${g.default_w} Вт)`,
+            ),
+          ]),
+        )
+      : null,
+  );
+}
+
 function drawComputer(c) {
   const p = c.permissions;
   const setPermission = (patch) => act(`computers/${c.id}/permissions`, patch, "Разрешения сохранены");
@@ -236,6 +314,7 @@ function drawComputer(c) {
           c.wake?.state === "queued" ? el("span", { class: "muted" }, "Получены пакеты включения…") : null,
         )
       : null,
+    drawControl(c),
     el(
       "fieldset",
       {},
@@ -268,6 +347,25 @@ function drawComputer(c) {
   );
 }
 
+/** The processes of the phone's computer, each a box: ticked ones this phone may limit. */
+function drawTargets(phone) {
+  const processes = state.computers.find((c) => c.id === phone.computer_id)?.control?.processes ?? [];
+  if (!processes.length) return "—";
+  const chosen = new Set(phone.limit_targets ?? []);
+  return el(
+    "div",
+    { class: "targets" },
+    ...processes.map((proc) =>
+      checkbox(proc.name, chosen.has(proc.id), (on) => {
+        const next = new Set(chosen);
+        if (on) next.add(proc.id);
+        else next.delete(proc.id);
+        void act(`phones/${phone.device_id}/targets`, { targets: [...next] }, "Выбор процессов сохранён");
+      }),
+    ),
+  );
+}
+
 function drawPhones() {
   const box = document.getElementById("phones");
   if (!state.phones.length) {
@@ -276,12 +374,13 @@ function drawPhones() {
   }
   box.replaceChildren(
     table(
-      ["Телефон", "Компьютер", "Отпечаток", "Доступ", ""],
+      ["Телефон", "Компьютер", "Отпечаток", "Доступ", "Процессы для ограничений", ""],
       state.phones.map((p) => [
         el("td", {}, p.phone_name),
         el("td", {}, computerName(p.computer_id)),
         el("td", { class: "mono" }, groups(p.fingerprint)),
         el("td", {}, p.access_expires_at ? `до ${time(p.access_expires_at)}` : "постоянный"),
+        el("td", {}, drawTargets(p)),
         el(
           "td",
           {},

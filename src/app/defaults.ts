@@ -5,7 +5,7 @@
 import { html } from "../common/html";
 import type { PairedDevice } from "../link/types";
 import { headline } from "./controls";
-import { createDevicesScreen, syncDeleteHistoryButton } from "./devicesScreen";
+import { createDevicesScreen } from "./devicesScreen";
 import type { Shell, ShellComponents, ShellParts } from "./types";
 
 /** The computer's name until the fleet list's own naming is in place. */
@@ -28,7 +28,6 @@ export const DEFAULT_PARTS: { [K in keyof ShellParts]: (shell: Shell) => ShellPa
     render: () =>
       html`<section class="screen">${headline("Действия", { overline: "ДОСТУП К ПК" })}</section>`,
     refreshActions() {
-      syncDeleteHistoryButton(shell);
       shell.components.tasks.update();
       shell.components.diskTree.update();
     },

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createActionsPart } from "../actions/actionsScreen";
 import { LinkError } from "../common/errors";
 import { createFleetView, HISTORY_PREFIX } from "../fleet/fleetView";
 import type { PairedDevice } from "../link/types";
 import { ONLINE_ONLY_KEY } from "../metrics/catalogue";
 import type { Snapshot } from "../platform/wire";
-import { DEFAULT_PARTS } from "./defaults";
 import { ONLINE_ONLY_BOX_ID } from "./devicesScreen";
 import { device, disposeShells, type FixtureOptions, historyEntry, makeShell } from "./testing/fixture";
 import type { FleetComponent } from "./types";
@@ -30,7 +30,7 @@ const errorLine = () => document.querySelector("#overlay .sheet-error")?.textCon
 const confirmButton = () => document.querySelector<HTMLButtonElement>("#overlay [data-confirm]");
 const notice = () => document.querySelector("#notice")?.textContent;
 
-/** A started shell on the devices tab with the default actions part, so `refreshActions` is the real one. */
+/** A started shell on the devices tab with the actions part, so `refreshActions` is the real one. */
 function devicesShell(options: FixtureOptions & { device?: Partial<PairedDevice> } = {}) {
   const log: string[] = [];
   const fleet = {
@@ -44,7 +44,7 @@ function devicesShell(options: FixtureOptions & { device?: Partial<PairedDevice>
   const fx = makeShell({
     devices: [device("a", options.device)],
     ...options,
-    parts: { actions: DEFAULT_PARTS.actions, ...options.parts },
+    parts: { actions: createActionsPart, ...options.parts },
     components: { fleet: () => fleet, ...options.components },
   });
   fx.spies.clearAllHistory.mockImplementation(() => log.push("history all"));
@@ -79,7 +79,7 @@ describe("the devices screen", () => {
   });
 
   it("has no delete-db button without an active computer", () => {
-    const fx = makeShell({ devices: [], parts: { actions: DEFAULT_PARTS.actions } });
+    const fx = makeShell({ devices: [], parts: { actions: createActionsPart } });
     fx.shell.switchTab("devices");
     expect(document.querySelector("#clear-cache")).not.toBeNull();
     expect(deleteButton()).toBeNull();
@@ -189,7 +189,7 @@ describe("the clear-cache confirmation", () => {
     const tree = { finish: (_error?: Error) => {} };
     const setup = devicesShell({
       parts: {
-        actions: DEFAULT_PARTS.actions,
+        actions: createActionsPart,
         treeCache: () => ({
           revokeTreeCache: vi.fn(),
           clearTreeCache: () =>

@@ -4,7 +4,6 @@
  */
 import { html } from "../common/html";
 import { lineIcon } from "../common/icons";
-import type { PairedDevice } from "../link/types";
 import { onlineOnlyEnabled, setOnlineOnly } from "../metrics/catalogue";
 import { actionButton, headline, panelHead } from "./controls";
 import { type DevicesPart, FLEET_HOST_ID, type Shell } from "./types";
@@ -12,25 +11,6 @@ import "./devicesScreen.css";
 
 export const ONLINE_ONLY_BOX_ID = "online-only";
 const DELETE_HISTORY_ID = "delete-db";
-
-export function deleteHistoryLabel(device: PairedDevice | null): string {
-  return device?.platform === "linux" ? "Удалить историю на устройстве" : "Удалить историю на ПК";
-}
-
-/**
- * Brings "delete-db" into line with the active device, its live readings and any quick action
- * in flight. Runs with every `refreshActions`.
- */
-export function syncDeleteHistoryButton(shell: Shell): void {
-  const button = shell.view?.querySelector<HTMLButtonElement>(`#${DELETE_HISTORY_ID}`);
-  if (!button) return;
-  const { activeDevice, liveSnapshot, quickActionInFlight } = shell.state;
-  button.hidden = !shell.capabilityAllowed(activeDevice, liveSnapshot, "history_delete");
-  button.disabled = !shell.link.isControlEnabled() || quickActionInFlight;
-  const text = button.querySelector("span");
-  const label = deleteHistoryLabel(activeDevice);
-  if (text && text.textContent !== label) text.textContent = label;
-}
 
 export function createDevicesScreen(shell: Shell): DevicesPart {
   const { state } = shell;
@@ -85,7 +65,7 @@ export function createDevicesScreen(shell: Shell): DevicesPart {
 
   return {
     // Only what changes seldom goes into the markup: a rebuilt screen mounts the fleet anew.
-    // The state of "delete-db" is set in place by `syncDeleteHistoryButton`.
+    // The state of "delete-db" is set in place by the actions' `refreshActions`.
     render: () => html`<section class="screen devices-screen">
 ${headline("Компьютеры", { overline: "ПОДКЛЮЧЕНИЯ" })}
 <section class="panel">

@@ -252,6 +252,8 @@ export interface PowerCollaborators {
   confirm: Shell["confirmAction"];
   notify(text: string): void;
   updated(device: PairedDevice, timer: PowerTimer | null): void;
+  /** The countdown ticks only while the application is visible. */
+  isVisible?(): boolean;
 }
 
 export interface PowerComponent {

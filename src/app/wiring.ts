@@ -176,8 +176,10 @@ export function powerCollaborators(shell: Shell): PowerCollaborators {
     notify: (text) => shell.showNotice(text),
     updated(device, timer) {
       if (device !== state.activeDevice || !state.liveSnapshot) return;
-      state.liveSnapshot.power_timer = timer;
+      // The live poll owns the snapshot it handed out; a copy carries the new timer.
+      state.liveSnapshot = { ...state.liveSnapshot, power_timer: timer };
       shell.refreshActions();
     },
+    isVisible: () => shell.environment.isVisible(),
   };
 }
