@@ -1,5 +1,6 @@
 // Composition root: makes the platform adapters and hands them to the shell. Wiring only.
 import { createShell } from "./app/shell";
+import { createSupportPart } from "./app/support";
 import { createFleetView } from "./fleet/fleetView";
 import { errorMessage } from "./link/errors";
 import { capabilityAllowed } from "./link/permissions";
@@ -12,6 +13,7 @@ import { createBrowserEnvironment } from "./platform/environment";
 import { createLocalStore } from "./platform/store";
 import { createWebMonitorLink, detectBridge } from "./platform/webLink";
 import { createWebPairScanner } from "./platform/webScanner";
+import { createUpdatePart } from "./update/flow";
 
 const root = document.getElementById("app");
 if (root) {
@@ -32,6 +34,8 @@ if (root) {
       poll: livePollPart,
       history: historyPart,
       graph: graphPart,
+      support: (shell) => createSupportPart(shell),
+      update: (shell) => createUpdatePart(shell),
     },
     components: {
       fleet: createFleetView,
