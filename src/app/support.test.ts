@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { FakeMonitorLink } from "../platform/testing/fakeMonitorLink";
 import { TICK_MS } from "./shell";
 import { createSupportPart, formatMessageTime } from "./support";
 import { device, disposeShells, makeShell } from "./testing/fixture";
@@ -13,7 +14,7 @@ afterEach(() => {
 
 /** A shell on the support tab with the real support part; uuids count up. */
 function supportShell(
-  options: { devices?: ReturnType<typeof device>[]; script?: Parameters<typeof makeShell>[0]["script"] } = {},
+  options: { devices?: ReturnType<typeof device>[]; script?: (monitor: FakeMonitorLink) => void } = {},
 ) {
   let n = 0;
   const fx = makeShell({
