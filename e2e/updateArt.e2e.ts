@@ -28,9 +28,11 @@ describe.skipIf(!browserAvailable)("the update scene's still frame", () => {
   it("matches the reference picture", async () => {
     const page = await browser.newPage({ viewport: { width: 390, height: 300 }, deviceScaleFactor: 1 });
     await page.setContent("<!doctype html><body style='margin:0'></body>");
-    const module = ts.transpileModule(readFileSync(ART, "utf8"), {
-      compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext },
-    }).outputText;
+    const module = ts
+      .transpileModule(readFileSync(ART, "utf8"), {
+        compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext },
+      })
+      .outputText.replace(/^import "[^"]+\.css";$/m, "");
     await page.addScriptTag({
       type: "module",
       content: `${module}

@@ -4,6 +4,7 @@
  * comes from one fixed particle table, so every run looks the same. It moves only while the
  * install is busy; otherwise, hidden or under reduced motion, it holds one still frame.
  */
+import "./art.css";
 
 export interface Particle {
   a: number;
