@@ -6,15 +6,8 @@ let lastSupport = "";
 /** Reply drafts by conversation, kept across redraws. */
 const drafts = new Map();
 
-async function serviceAct(path, body, done) {
-  try {
-    await api(path, body);
-    status(done ?? "");
-    await refreshServices();
-  } catch (error) {
-    status(error.message);
-  }
-}
+/** An owner call through the console's own `act`, then this section's refresh. */
+const serviceAct = (path, body, done) => act(path, body, done).then(refreshServices);
 
 function drawUpdate(u) {
   const version = el("input", { type: "text", id: "update-version", placeholder: "1.2.0", value: "1.2.0" });
@@ -125,12 +118,18 @@ function drawConversation(c) {
     oninput: (event) => drafts.set(c.device_id, event.target.value),
   });
   field.value = drafts.get(c.device_id) ?? "";
-  const send = () =>
-    serviceAct(`support/${c.device_id}/reply`, { text: field.value }, "Ответ отправлен").then(() => {
+  // the draft is dropped only once the reply is stored
+  const send = async () => {
+    try {
+      await api(`support/${c.device_id}/reply`, { text: field.value });
       drafts.delete(c.device_id);
+      status("Ответ отправлен");
       lastSupport = "";
-      void refreshServices();
-    });
+      await refreshServices();
+    } catch (error) {
+      status(error.message);
+    }
+  };
   return el(
     "article",
     { class: "card" },

@@ -171,6 +171,17 @@ const GALAXY_CORE: Stops = [
   [1, "#a377e300"],
 ];
 
+/** Glyphs are set at 1/700 scale, centred on their place; the caller restores. */
+function glyphSpace(ctx: CanvasRenderingContext2D, font: string): void {
+  ctx.save();
+  ctx.scale(1 / 700, 1 / 700);
+  ctx.font = `${font} ${MONO}`;
+  ctx.textAlign = "center";
+  ctx.textBaseline = "middle";
+}
+
+const MONO = `ui-monospace, "Roboto Mono", monospace`;
+
 /** The code rain at time t, in layout units around the origin. */
 function codeRain(ctx: CanvasRenderingContext2D, t: number, W: number, H: number): void {
   const z = Math.min(16, Math.max(11, Math.min(W, H) / 26));
@@ -180,7 +191,7 @@ function codeRain(ctx: CanvasRenderingContext2D, t: number, W: number, H: number
   const cols = Math.ceil(W / (20 * cw)) + 1;
   const reach = Math.hypot(W, H) / 2;
   const fade = 1 - smoothstep(6, 8, t);
-  ctx.font = `500 ${z}px ui-monospace, "Roboto Mono", monospace`;
+  ctx.font = `500 ${z}px ${MONO}`;
   ctx.textBaseline = "middle";
   for (let m = 0; m < rows; m++) {
     for (let p = 0; p < cols; p++) {
@@ -284,11 +295,7 @@ function blackHole(ctx: CanvasRenderingContext2D, t: number, k: number, c: numbe
     ctx.stroke();
   }
   // Orbiting glyphs.
-  ctx.save();
-  ctx.scale(1 / 700, 1 / 700);
-  ctx.font = `600 15px ui-monospace, "Roboto Mono", monospace`;
-  ctx.textAlign = "center";
-  ctx.textBaseline = "middle";
+  glyphSpace(ctx, "600 15px");
   const inside = 1.01 * s * s;
   for (let L = 0; L < 7; L++) {
     ctx.fillStyle = HEAT[6 - L];
@@ -349,11 +356,7 @@ function galaxy(ctx: CanvasRenderingContext2D, t: number, Q: number): void {
       ctx.arc(x, y, radius, 0, TAU);
     }
     ctx.fill();
-    ctx.save();
-    ctx.scale(1 / 700, 1 / 700);
-    ctx.font = `500 13px ui-monospace, "Roboto Mono", monospace`;
-    ctx.textAlign = "center";
-    ctx.textBaseline = "middle";
+    glyphSpace(ctx, "500 13px");
     for (let l = 0; l < 13 * Q; l++) {
       const p = PARTICLES[13 * A + l];
       const rho = 0.16 + 0.94 * p.r;
