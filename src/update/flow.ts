@@ -61,17 +61,24 @@ export function createUpdatePart(shell: Shell, options: UpdateOptions = {}): Upd
     const line =
       state.updateStatus ||
       (offer ? `Доступна версия ${offer.version}` : "Автоматическая проверка при открытии приложения.");
-    const disabled = state.updateCheckInFlight || !shell.isAndroid();
-    const button = offer
-      ? html`<button type="button" class="btn full" id="install"${disabled ? html` disabled` : ""}>${lineIcon("down", 17)}<span>Установить ${offer.version}</span></button>`
-      : html`<button type="button" class="btn full" id="check-update"${disabled ? html` disabled` : ""}>${lineIcon("sync", 17)}<span>${state.updateCheckInFlight ? "Проверяем…" : "Проверить обновления"}</span></button>`;
-    const focused = row.ownerDocument.activeElement;
-    const hadFocus = focused instanceof HTMLElement && row.contains(focused);
-    patch(row, html`<p class="update-status" role="status">${line}</p>${button}`);
-    // The button is rebuilt when its label changes; the keyboard user stays on it.
-    if (hadFocus && !row.contains(row.ownerDocument.activeElement)) {
-      row.querySelector<HTMLButtonElement>("button")?.focus({ preventScroll: true });
-    }
+    // Built once, then set in place: the status stays one live region and the button keeps focus.
+    patch(
+      row,
+      html`<p class="update-status" role="status"></p><button type="button" class="btn full"><span class="update-icon"></span><span class="update-label"></span></button>`,
+    );
+    const status = row.querySelector(".update-status") as HTMLElement;
+    const button = row.querySelector("button") as HTMLButtonElement;
+    const label = offer
+      ? `Установить ${offer.version}`
+      : state.updateCheckInFlight
+        ? "Проверяем…"
+        : "Проверить обновления";
+    if (status.textContent !== line) status.textContent = line;
+    button.id = offer ? "install" : "check-update";
+    button.disabled = state.updateCheckInFlight || !shell.isAndroid();
+    patch(button.querySelector(".update-icon") as HTMLElement, lineIcon(offer ? "down" : "sync", 17));
+    const text = button.querySelector(".update-label") as HTMLElement;
+    if (text.textContent !== label) text.textContent = label;
   }
 
   async function checkForUpdate(manual = false): Promise<void> {
