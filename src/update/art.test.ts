@@ -123,6 +123,37 @@ describe("pacing", () => {
     art.destroy();
   });
 
+  it("carries the scene time across a pause and adds nothing for the first frame after it", () => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    const { art, recording } = artWith();
+    // the first star's place tells the scene time it was drawn at
+    const starX = (T: number) => (PARTICLES[0].u - 0.5) * 400 + 2 * Math.sin(0.15 * T + PARTICLES[0].a);
+    // the stars are the first dots of a frame; the recording is cleared before the frame looked at
+    const lastStarX = () => recording.calls("arc")[0]?.[0] as number;
+    art.setActive(true);
+    const frames = (n: number) => {
+      for (let i = 0; i < n; i++) vi.advanceTimersToNextFrame();
+    };
+    frames(7);
+    const drawnAt: number[] = [];
+    // three draws 48 ms apart: 0.096 s of scene time
+    expect(backgroundFills(recording)).toBe(4);
+    recording.clear();
+    art.setActive(false);
+    expect(lastStarX()).toBeCloseTo(starX(STILL_SECONDS), 9);
+    frames(30);
+    recording.clear();
+    art.setActive(true);
+    frames(1);
+    drawnAt.push(lastStarX());
+    recording.clear();
+    frames(3);
+    drawnAt.push(lastStarX());
+    expect(drawnAt[0]).toBeCloseTo(starX(0.096), 9);
+    expect(drawnAt[1]).toBeCloseTo(starX(0.144), 9);
+    art.destroy();
+  });
+
   it("lowers the quality while drawing is slow and raises it slowly when fast, within 0.5 and 1", () => {
     vi.useFakeTimers({ now: 1_000_000 });
     let cost = 20;
