@@ -4,7 +4,7 @@
  * and handed to the installer, through the permission step; a checksum fault ends the install and a
  * retry succeeds.
  */
-import type { Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { acceptTerms, browserAvailable, openApp, ownerApi, pairByCode, type Session } from "./harness";
 
@@ -20,6 +20,8 @@ async function openOffer(page: Page): Promise<void> {
 
 describe.skipIf(!browserAvailable)("updating the app", () => {
   let session: Session;
+  let consoleContext: BrowserContext;
+  let ownerPage: Page;
 
   beforeAll(async () => {
     session = await openApp();
@@ -28,18 +30,27 @@ describe.skipIf(!browserAvailable)("updating the app", () => {
     await session.page.locator('nav [data-tab="devices"]').click();
   });
 
-  afterAll(() => session?.close());
+  afterAll(async () => {
+    await consoleContext?.close();
+    await session?.close();
+  });
 
   it("tells that nothing is published, then offers a published version with its size", async () => {
     const { page } = session;
     await expect
       .poll(() => page.locator("#update-row .update-status").textContent())
       .toBe("На сервере пока нет опубликованной версии.");
-    const published = await ownerApi<{ size: number }>(session, "update/publish", {
-      version: "1.2.0",
-      versionCode: 2,
-    });
-    await ownerApi(session, "update/faults", { installer: "permission" });
+    // the owner publishes in the console, at a desktop browser
+    consoleContext = await session.browser.newContext();
+    ownerPage = await consoleContext.newPage();
+    await ownerPage.goto(session.demo.ownerUrl);
+    await ownerPage.locator("#update-version").fill("1.2.0");
+    await ownerPage.locator("#update-code").fill("2");
+    await ownerPage.locator("#update-publish").click();
+    await ownerPage.locator("#update-unpublish").waitFor();
+    await ownerPage.locator("#update-installer").selectOption("permission");
+    await expect.poll(() => ownerPage.locator("#update-allow").count()).toBe(1);
+    const { published } = await ownerApi<{ published: { size: number } }>(session, "update");
     await openOffer(page);
     const size = (published.size / 1_048_576).toLocaleString("ru-RU", { maximumFractionDigits: 1 });
     await expect
@@ -77,7 +88,7 @@ describe.skipIf(!browserAvailable)("updating the app", () => {
     expect(await retry.textContent()).toBe("Продолжить");
     expect(await page.evaluate(() => document.activeElement?.hasAttribute("data-update-retry"))).toBe(true);
 
-    await ownerApi(session, "update/allow-installer", {});
+    await ownerPage.locator("#update-allow").click();
     await expect
       .poll(() => stageTitle(page).textContent(), { timeout: 20_000 })
       .toBe("Системный установщик открыт");

@@ -10,10 +10,17 @@ const drafts = new Map();
 const serviceAct = (path, body, done) => act(path, body, done).then(refreshServices);
 
 function drawUpdate(u) {
-  const version = el("input", { type: "text", id: "update-version", placeholder: "1.2.0", value: "1.2.0" });
-  const code = el("input", { type: "number", id: "update-code", min: 1, step: 1, value: 2 });
-  const manual = el("input", { type: "checkbox", id: "update-manual-only" });
   const p = u.published;
+  // the next build by default: one above what is published or installed
+  const next = Math.max(p?.versionCode ?? 0, u.installed_version_code) + 1;
+  const version = el("input", {
+    type: "text",
+    id: "update-version",
+    placeholder: "1.2.0",
+    value: `1.${next}.0`,
+  });
+  const code = el("input", { type: "number", id: "update-code", min: 1, step: 1, value: next });
+  const manual = el("input", { type: "checkbox", id: "update-manual-only" });
   const f = u.faults;
   const fault = (patch, done) => serviceAct("update/faults", patch, done ?? "Сбой обновления задан");
   const attempts = el(
@@ -42,12 +49,20 @@ function drawUpdate(u) {
           "div",
           {},
           el("h3", {}, `Опубликована ${p.version} (versionCode ${p.versionCode})`),
+          el("div", { class: "muted" }, `${p.size} байт · SHA-256 `, el("span", { class: "mono" }, p.sha256)),
           el(
             "div",
-            { class: "muted" },
-            `${p.size} байт · SHA-256 `,
-            el("span", { class: "mono" }, p.sha256),
-            p.manual_only ? " · только ручная проверка" : "",
+            { class: "row" },
+            checkbox("Только ручная проверка", p.manual_only, (v) => fault({ manual_only: v }, "Сохранено")),
+            el(
+              "button",
+              {
+                id: "update-unpublish",
+                class: "danger",
+                onclick: () => serviceAct("update/unpublish", {}, "Снято с публикации"),
+              },
+              "Снять с публикации",
+            ),
           ),
         )
       : el("p", { class: "muted" }, "Версия не опубликована: проверка отвечает 404."),
@@ -55,9 +70,9 @@ function drawUpdate(u) {
     el(
       "fieldset",
       {},
-      el("legend", {}, "Опубликовать"),
+      el("legend", {}, "Опубликовать новую сборку"),
       el("label", {}, "Версия ", version),
-      el("label", {}, " versionCode ", code),
+      el("label", {}, "versionCode ", code),
       el("label", {}, manual, " только ручная проверка"),
       el(
         "button",
@@ -72,20 +87,6 @@ function drawUpdate(u) {
         },
         "Опубликовать",
       ),
-      p
-        ? el(
-            "button",
-            {
-              id: "update-unpublish",
-              class: "danger",
-              onclick: () => serviceAct("update/unpublish", {}, "Снято с публикации"),
-            },
-            "Снять с публикации",
-          )
-        : null,
-      p
-        ? checkbox("Только ручная проверка", p.manual_only, (v) => fault({ manual_only: v }, "Сохранено"))
-        : null,
     ),
     el(
       "fieldset",
