@@ -159,6 +159,21 @@ describe("sending", () => {
     expect(document.querySelector("#notice")?.textContent).toBe("Сообщение отправлено");
   });
 
+  it("keeps what was typed while the message travelled", async () => {
+    vi.useFakeTimers({ now: NOW });
+    const fx = supportShell({ script: (m) => m.answer("/support/messages", { messages: [] }) });
+    fx.shell.switchTab("support");
+    await settle();
+    const gate = fx.monitor.hold("/support/messages");
+    field().value = "Первое";
+    submit();
+    field().value = "Первое. И ещё";
+    gate.end();
+    await settle();
+    expect(field().value).toBe("Первое. И ещё");
+    expect(fx.store.get(PENDING)).toBeNull();
+  });
+
   it("keeps a failed message with its client_id for the same text, a new one for an edited text", async () => {
     vi.useFakeTimers({ now: NOW });
     const fx = supportShell({

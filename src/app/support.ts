@@ -119,8 +119,9 @@ export function createSupportPart(shell: Shell, uuid: () => string = () => crypt
       await shell.link.relayRequest(device, "/support/messages", "POST", { ...pending });
       shell.store.remove(SUPPORT_PENDING_PREFIX + device.id);
       if (state.activeDevice === device) {
+        // what was typed while the message travelled is not thrown away with it
         const current = find<HTMLTextAreaElement>(FIELD_ID);
-        if (current) current.value = "";
+        if (current && current.value.trim() === pending.text) current.value = "";
         await loadSupportMessages(true);
       }
       shell.showNotice("Сообщение отправлено");
