@@ -97,7 +97,10 @@ function glow(
   const gradient = ctx.createRadialGradient(0, 0, 0, 0, 0, 1);
   for (const [offset, colour] of stops) gradient.addColorStop(offset, colour);
   ctx.fillStyle = gradient;
-  ctx.fillRect(-1, -1, 2, 2);
+  // every glow fades to nothing at radius 1: the square's corners would be painted for nothing
+  ctx.beginPath();
+  ctx.arc(0, 0, 1, 0, TAU);
+  ctx.fill();
   ctx.restore();
 }
 
