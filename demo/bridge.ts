@@ -12,6 +12,7 @@ import { badRequest, NetworkFailure, notFound, PeerError } from "./errors";
 import { readJson, writeJson } from "./files";
 import { type PairingService, signedText } from "./pairing";
 import type { Relay } from "./relay";
+import type { UpdateService } from "./updates";
 
 interface StoredKey {
   private_key: string;
@@ -47,6 +48,8 @@ export interface BridgeOptions {
   clock(): number;
   appVersion: string;
   model: string;
+  /** The update service and installer; without it nothing is published. */
+  updates?: UpdateService;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -316,9 +319,14 @@ export class Bridge {
         return info;
       }
       case "checkUpdate":
-        throw new PeerError("404", "Обновлений нет");
+        if (!this.o.updates) throw new PeerError("404", "Обновлений нет");
+        return this.o.updates.check(input);
       case "installUpdate":
-        throw new PeerError("404", "Пакет обновления не опубликован: установка недоступна в демо-режиме");
+        if (!this.o.updates) throw new PeerError("404", "Пакет обновления не опубликован");
+        return this.o.updates.install(input, {
+          progress: (payload) => this.emit("updateProgress", payload),
+          installerAllowed: () => this.emit("installerAllowed", {}),
+        });
       default:
         throw notFound("Такой операции у моста нет");
     }

@@ -18,6 +18,7 @@ import type { Bridge } from "./bridge";
 import { readJsonBody, sendFailure, sendJson } from "./bridge";
 import { CAPABILITY_NAMES, type Computer } from "./computers";
 import { badRequest, notFound, PeerError } from "./errors";
+import type { OwnerServices } from "./ownerServices";
 import type { PairingService } from "./pairing";
 import { MAX_DELAY_MS, type Relay } from "./relay";
 
@@ -29,6 +30,8 @@ export interface OwnerOptions {
   bridge: Bridge;
   clock(): number;
   save(): void;
+  /** The update and support calls (ownerServices.ts). */
+  services?: OwnerServices;
 }
 
 export function tokenMatches(given: string | null | undefined, token: string): boolean {
@@ -133,6 +136,10 @@ export class Owner {
       if (method === "GET" && path === "state") return sendJson(res, 200, await this.state(), headers);
       if (method === "GET" && path === "requests") {
         return sendJson(res, 200, { requests: this.o.relay.log.slice(-300) }, headers);
+      }
+      if (this.o.services && (parts[0] === "update" || parts[0] === "support")) {
+        const given = method === "POST" ? await readJsonBody(req) : {};
+        return sendJson(res, 200, await this.o.services(method, parts, given, this.o.clock()), headers);
       }
       if (method !== "POST") throw notFound();
       const body = await readJsonBody(req);

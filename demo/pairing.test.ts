@@ -305,8 +305,7 @@ describe("pairing links and the phone's own answers", () => {
   it("updates: nothing published, installing fails with a clear message", async () => {
     expect((await t.bridge("checkUpdate", { manual: true })).body).toMatchObject({ code: "404" });
     const install = await t.bridge("installUpdate", { operation: 1, versionCode: 2 });
-    expect(install.status).toBeGreaterThanOrEqual(400);
-    expect(install.body.message).toContain("демо");
+    expect(install.body).toMatchObject({ code: "404", message: "Эта версия больше не опубликована" });
   });
 });
 

@@ -19,9 +19,11 @@ import { keepPrivate, readJson, writeJson } from "./files";
 import { HistoryStore } from "./history";
 import { HostSampler, hostInventory } from "./host";
 import { Owner, tokenMatches } from "./owner";
+import { createOwnerServices } from "./ownerServices";
 import { type PairingRecord, PairingService, parseRegion } from "./pairing";
 import { Relay } from "./relay";
 import { securityHeaders, serveStatic } from "./static";
+import { UpdateService } from "./updates";
 import { attachWorkers, HostWorkers } from "./workers";
 
 export interface DemoServerOptions {
@@ -46,6 +48,8 @@ export interface DemoServerOptions {
   supportReplyMs?: number;
   /** Small worker processes started on this machine for its CPU limits to act on (0 by default). */
   hostWorkers?: number;
+  /** How long an update download takes at least, milliseconds. */
+  updateDownloadMs?: number;
 }
 
 export interface DemoServer {
@@ -69,6 +73,8 @@ interface RelayFile {
   computers: ComputerRecord[];
   pairings: PairingRecord[];
   support: Record<string, SupportMessage[]>;
+  /** Support answers each new message once by itself (the owner console switches it). */
+  support_auto_reply?: boolean;
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -113,6 +119,7 @@ export async function startDemoServer(o: DemoServerOptions): Promise<DemoServer>
     computers: Array.isArray(stored?.computers) ? stored.computers : [],
     pairings: Array.isArray(stored?.pairings) ? stored.pairings : [],
     support: stored?.support && typeof stored.support === "object" ? stored.support : {},
+    support_auto_reply: stored?.support_auto_reply !== false,
   };
   const save = () => writeJson(relayFile, state, true);
   const startedAt = clock();
@@ -192,6 +199,7 @@ export async function startDemoServer(o: DemoServerOptions): Promise<DemoServer>
       save,
       revoke: (deviceId, now) => pairing.revoke(deviceId, now),
       later: (run) => later(run, o.supportReplyMs ?? 1500),
+      supportAutoReply: () => state.support_auto_reply !== false,
       clock,
       bell: (line) => {
         if (!o.quiet) process.stdout.write(`\x07${line}\n`);
@@ -201,6 +209,7 @@ export async function startDemoServer(o: DemoServerOptions): Promise<DemoServer>
     sleep: (ms) => new Promise((ok) => later(ok, ms)),
     changed: () => {},
   });
+  const updates = new UpdateService({ dataDir, distDir, clock, downloadMs: o.updateDownloadMs });
   const bridge = new Bridge({
     dataDir,
     relay,
@@ -208,6 +217,7 @@ export async function startDemoServer(o: DemoServerOptions): Promise<DemoServer>
     clock,
     appVersion: packageVersion(),
     model: "Демо-телефон",
+    updates,
   });
   const owner = new Owner({
     token: ownerToken,
@@ -217,6 +227,17 @@ export async function startDemoServer(o: DemoServerOptions): Promise<DemoServer>
     bridge,
     clock,
     save,
+    services: createOwnerServices({
+      updates,
+      emit: (event, payload) => bridge.emit(event, payload),
+      support: state.support,
+      pairing,
+      autoReply: () => state.support_auto_reply !== false,
+      setAutoReply: (enabled) => {
+        state.support_auto_reply = enabled;
+      },
+      save,
+    }),
   });
 
   // this machine's counters: primed now, read on every tick; the inventory arrives once
@@ -306,6 +327,10 @@ export async function startDemoServer(o: DemoServerOptions): Promise<DemoServer>
       }
     }
 
+    if (path.startsWith("/updates/") && (method === "GET" || method === "HEAD")) {
+      if (updates.serve(req, res, path.slice("/updates/".length), headers)) return;
+      return sendFailure(res, notFound(), headers);
+    }
     if (path.startsWith("/owner/api/")) return owner.handle(req, res, path.slice("/owner/api/".length));
     if (path === "/owner" || path === "/owner/") {
       if (!tokenMatches(url.searchParams.get("token"), ownerToken)) {
@@ -318,7 +343,7 @@ export async function startDemoServer(o: DemoServerOptions): Promise<DemoServer>
       )
         return;
     }
-    if (path === "/owner/console.js" || path === "/owner/console.css") {
+    if (path === "/owner/console.js" || path === "/owner/console.css" || path === "/owner/services.js") {
       if (await serveStatic(ownerAssets, path.slice("/owner".length), res, { head: method === "HEAD" }))
         return;
     }
@@ -353,6 +378,7 @@ export async function startDemoServer(o: DemoServerOptions): Promise<DemoServer>
   }
   port = (server.address() as AddressInfo).port;
   const url = `http://127.0.0.1:${port}/`;
+  updates.setOrigin(url);
 
   let closed: Promise<void> | null = null;
   return {

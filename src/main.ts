@@ -3,6 +3,7 @@ import { createActionsPart } from "./actions/actionsScreen";
 import { createResourceLimitsPanel } from "./actions/limits";
 import { createPowerPanel } from "./actions/power";
 import { createShell } from "./app/shell";
+import { createSupportPart } from "./app/support";
 import { createFleetView } from "./fleet/fleetView";
 import { errorMessage } from "./link/errors";
 import { capabilityAllowed } from "./link/permissions";
@@ -15,6 +16,7 @@ import { createBrowserEnvironment } from "./platform/environment";
 import { createLocalStore } from "./platform/store";
 import { createWebMonitorLink, detectBridge } from "./platform/webLink";
 import { createWebPairScanner } from "./platform/webScanner";
+import { createUpdatePart } from "./update/flow";
 
 const root = document.getElementById("app");
 if (root) {
@@ -36,6 +38,8 @@ if (root) {
       history: historyPart,
       graph: graphPart,
       actions: createActionsPart,
+      support: (shell) => createSupportPart(shell),
+      update: (shell) => createUpdatePart(shell),
     },
     components: {
       fleet: createFleetView,

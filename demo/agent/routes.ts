@@ -34,6 +34,8 @@ export interface AgentHost {
   revoke(deviceId: string, now: number): void;
   /** Notes a remote action in the request log. */
   action(call: AgentCall, text: string): void;
+  /** Support answers every new message once by itself; true when absent. */
+  supportAutoReply?(): boolean;
   /** Schedules a piece of work a moment later (support's answer, for one). */
   later(run: () => void): void;
   clock(): number;

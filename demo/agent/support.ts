@@ -9,7 +9,7 @@ import {
   type SupportMessage,
 } from "./routes";
 
-const MAX_MESSAGE = 2000;
+export const MAX_MESSAGE = 2000;
 const MAX_MESSAGES = 500;
 
 export const supportRoutes: AgentRoutes = {
@@ -25,7 +25,7 @@ export const supportRoutes: AgentRoutes = {
 };
 
 function messages(host: AgentHost, deviceId: string): SupportMessage[] {
-  return (host.support[deviceId] ?? []).map((m) => ({ ...m }));
+  return (Object.hasOwn(host.support, deviceId) ? host.support[deviceId] : []).map((m) => ({ ...m }));
 }
 
 function postMessage(call: AgentCall, host: AgentHost): unknown {
@@ -40,7 +40,7 @@ function postMessage(call: AgentCall, host: AgentHost): unknown {
     throw badRequest("Неверный client_id");
   }
   const deviceId = call.pairing.device_id;
-  const list = host.support[deviceId] ?? [];
+  const list = Object.hasOwn(host.support, deviceId) ? host.support[deviceId] : [];
   host.support[deviceId] = list;
   // a repeated send of the same message is recognised and not stored twice
   const known = clientId ? list.find((m) => m.client_id === clientId) : undefined;
@@ -55,16 +55,40 @@ function postMessage(call: AgentCall, host: AgentHost): unknown {
   list.push(message);
   if (list.length > MAX_MESSAGES) list.splice(0, list.length - MAX_MESSAGES);
   host.save();
-  host.later(() => {
-    const current = host.support[deviceId];
-    if (!current) return;
-    current.push({
-      id: randomBytes(8).toString("hex"),
-      sender: "support",
-      created_at: Math.floor(host.clock()),
-      text: "Здравствуйте! Это демонстрационная поддержка: сообщение получено. Ответим здесь же.",
+  if (host.supportAutoReply?.() ?? true) {
+    host.later(() => {
+      if (!host.support[deviceId]) return;
+      staffReply(
+        host,
+        deviceId,
+        "Здравствуйте! Это демонстрационная поддержка: сообщение получено. Ответим здесь же.",
+        host.clock(),
+      );
     });
-    host.save();
-  });
+  }
   return { ok: true, message: { ...message } };
+}
+
+/** A message from support staff into a conversation, as the owner console writes it. */
+export function staffReply(
+  host: Pick<AgentHost, "support" | "save">,
+  deviceId: string,
+  text: string,
+  now: number,
+): SupportMessage {
+  const trimmed = text.trim();
+  if (trimmed === "") throw badRequest("Пустое сообщение");
+  if (trimmed.length > MAX_MESSAGE) throw badRequest(`Сообщение длиннее ${MAX_MESSAGE} символов`);
+  const list = Object.hasOwn(host.support, deviceId) ? host.support[deviceId] : [];
+  host.support[deviceId] = list;
+  const message: SupportMessage = {
+    id: randomBytes(8).toString("hex"),
+    sender: "support",
+    created_at: Math.floor(now),
+    text: trimmed,
+  };
+  list.push(message);
+  if (list.length > MAX_MESSAGES) list.splice(0, list.length - MAX_MESSAGES);
+  host.save();
+  return { ...message };
 }

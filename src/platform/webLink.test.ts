@@ -134,7 +134,8 @@ describe("createWebMonitorLink against the demo computer", () => {
   it("updates: 404 for nothing published; installing fails", async () => {
     expect(errorCode(await failure(() => link.checkUpdate({ manual: false })))).toBe("404");
     const install = await failure(() => link.installUpdate({ operation: 1, versionCode: 1 }));
-    expect(install.message).toContain("демо");
+    expect(errorCode(install)).toBe("404");
+    expect(install.message).toBe("Эта версия больше не опубликована");
   });
 
   it("delivers pairLink events over the event stream", async () => {
