@@ -1,5 +1,7 @@
 // Composition root: makes the platform adapters and hands them to the shell. Wiring only.
 import { createShell } from "./app/shell";
+import { createDiskTreeBrowser } from "./disks/browser";
+import { createIndexedTreeCache } from "./disks/treeCache";
 import { createFleetView } from "./fleet/fleetView";
 import { errorMessage } from "./link/errors";
 import { capabilityAllowed } from "./link/permissions";
@@ -17,6 +19,7 @@ const root = document.getElementById("app");
 if (root) {
   // The bridge stands in for the phone's native layer; without it the build is a plain web page.
   const bridge = detectBridge(document);
+  const treeCache = createIndexedTreeCache(window.indexedDB, window.IDBKeyRange);
   createShell({
     root,
     store: createLocalStore(localStorage),
@@ -32,9 +35,11 @@ if (root) {
       poll: livePollPart,
       history: historyPart,
       graph: graphPart,
+      treeCache: () => treeCache,
     },
     components: {
       fleet: createFleetView,
+      diskTree: (c) => createDiskTreeBrowser({ ...c, cache: treeCache }),
     },
   });
 }

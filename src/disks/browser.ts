@@ -7,12 +7,19 @@
  * Every piece of asynchronous work notes the epochs it depends on when it starts and drops its
  * result when one has moved.
  */
+
+import type { DiskTreeComponent, TreeAccess } from "../app/types";
 import { errorCode, errorText as ownText } from "../common/errors";
 import { deviceTriple } from "../link/device";
 import type { PairedDevice } from "../link/types";
 import type { Environment } from "../platform/environment";
-import { isTreeSort, type TreeManifest, type TreeNode, type TreePage, type TreeSort } from "../platform/treeWire";
-import type { DiskTreeComponent, TreeAccess } from "../app/types";
+import {
+  isTreeSort,
+  type TreeManifest,
+  type TreeNode,
+  type TreePage,
+  type TreeSort,
+} from "../platform/treeWire";
 import { bindTreeInput } from "./gestures";
 import {
   cleanTrail,
@@ -21,12 +28,12 @@ import {
   isGeneration,
   isSafeIndex,
   isTreeNode,
+  type Measure,
   measureOf,
   sortFor,
   treePagePath,
   validateManifest,
   validateTreePage,
-  type Measure,
 } from "./tree";
 import type { TreeCache, TreeJob, TreeRestore } from "./treeCache";
 import { createTreeView, type TreeView } from "./view";
@@ -108,6 +115,8 @@ export interface BrowserState {
   pending: string | undefined;
   scanAllowed: boolean;
   hasDetails: boolean;
+  /** Moves with every change that voids the size map's data. */
+  mapEpoch: number;
 }
 
 export interface DiskTreeBrowser extends DiskTreeComponent {
@@ -154,8 +163,7 @@ export function createDiskTreeBrowser(c: DiskTreeBrowserCollaborators): DiskTree
   const valid = (epoch = mountEpoch) =>
     epoch === mountEpoch && host !== null && host.isConnected && device !== null && access().valid;
   const current = () => shown !== null && (latest === null || latest.generation === shown.generation);
-  const scanAllowed = () =>
-    valid() && live && access().scan && !refreshInFlight && !manifestInFlight;
+  const scanAllowed = () => valid() && live && access().scan && !refreshInFlight && !manifestInFlight;
   const folderId = () => (trail.length > 0 ? trail[trail.length - 1].id : null);
   const cacheFailed = () => {
     cacheWarning = TEXT.cacheWarning;
@@ -224,6 +232,9 @@ export function createDiskTreeBrowser(c: DiskTreeBrowserCollaborators): DiskTree
     },
     get hasDetails() {
       return c.details !== undefined;
+    },
+    get mapEpoch() {
+      return mapEpoch;
     },
   };
 
@@ -354,7 +365,12 @@ export function createDiskTreeBrowser(c: DiskTreeBrowserCollaborators): DiskTree
     }
   }
 
-  function adopt(manifest: TreeManifest, epoch = mountEpoch, requestTime = Date.now(), restore?: TreeRestore): void {
+  function adopt(
+    manifest: TreeManifest,
+    epoch = mountEpoch,
+    requestTime = Date.now(),
+    restore?: TreeRestore,
+  ): void {
     if (!valid(epoch)) return;
     const before = shownGeneration();
     if ((manifest.generation ?? null) !== (shown?.generation ?? null)) {
@@ -377,10 +393,18 @@ export function createDiskTreeBrowser(c: DiskTreeBrowserCollaborators): DiskTree
   }
 
   /** Moves the user's place into a new generation; true when done, false when stale. */
-  async function reopen(manifest: TreeManifest, epoch: number, requestTime: number): Promise<boolean | undefined> {
+  async function reopen(
+    manifest: TreeManifest,
+    epoch: number,
+    requestTime: number,
+  ): Promise<boolean | undefined> {
     const target = device as PairedDevice;
     const noted = trail.slice();
-    const expanded = [...branches].map(([id, branch]) => ({ id, offset: branch.offset, depth: branch.parents.length }));
+    const expanded = [...branches].map(([id, branch]) => ({
+      id,
+      offset: branch.offset,
+      depth: branch.parents.length,
+    }));
     const nav = navEpoch;
     const branchAt = branchEpoch;
     const stale = () => !valid(epoch) || navEpoch !== nav || branchEpoch !== branchAt;
@@ -664,7 +688,9 @@ export function createDiskTreeBrowser(c: DiskTreeBrowserCollaborators): DiskTree
         const branchRow = rows.get(folder);
         if (!branchRow) break;
         branchEpoch++;
-        const at = Number(element.dataset.dir === "next" ? element.dataset.offsetNext : element.dataset.offsetBack);
+        const at = Number(
+          element.dataset.dir === "next" ? element.dataset.offsetNext : element.dataset.offsetBack,
+        );
         void expand(branchRow, isSafeIndex(at) ? at : 0);
         break;
       }

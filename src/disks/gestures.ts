@@ -119,7 +119,8 @@ export function bindTreeInput(host: HTMLElement, input: TreeInput): () => void {
 
   function onChange(event: Event): void {
     const target = event.target;
-    if (target instanceof HTMLSelectElement && target.dataset.act === "order") input.order(target.value === "desc");
+    if (target instanceof HTMLSelectElement && target.dataset.act === "order")
+      input.order(target.value === "desc");
   }
 
   const doc = host.ownerDocument;

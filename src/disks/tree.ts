@@ -29,7 +29,10 @@ export function isSafeIndex(value: unknown): value is number {
 
 export function isTreeNode(value: unknown): value is TreeNode {
   return (
-    isRecord(value) && isSafeIndex(value.id) && typeof value.name === "string" && typeof value.kind === "string"
+    isRecord(value) &&
+    isSafeIndex(value.id) &&
+    typeof value.name === "string" &&
+    typeof value.kind === "string"
   );
 }
 

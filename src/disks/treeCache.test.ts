@@ -1,13 +1,21 @@
 import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { TreeManifest, TreePage } from "../platform/treeWire";
-import { CACHE_BLOCKED_TEXT, CACHE_FAILED_TEXT, createIndexedTreeCache, TREE_DATABASE, TREE_STORE } from "./treeCache";
+import {
+  CACHE_BLOCKED_TEXT,
+  CACHE_FAILED_TEXT,
+  createIndexedTreeCache,
+  TREE_DATABASE,
+  TREE_STORE,
+} from "./treeCache";
 
 const G1 = "1".repeat(32);
 const G2 = "2".repeat(32);
 const G3 = "3".repeat(32);
 
-const device = (over: Partial<{ id: string; pc: string; pin: string; blocked: boolean; removed: boolean }> = {}) => ({
+const device = (
+  over: Partial<{ id: string; pc: string; pin: string; blocked: boolean; removed: boolean }> = {},
+) => ({
   id: "dev",
   pc: "pc",
   pin: "pin",
@@ -65,7 +73,11 @@ describe("TreeCache", () => {
       page: page(G2, 1),
       sort: "allocated_desc",
     });
-    expect(await cache.manifest(d)).toMatchObject({ trail: [{ id: 1, name: "/" }], sort: "allocated_desc", offset: 0 });
+    expect(await cache.manifest(d)).toMatchObject({
+      trail: [{ id: 1, name: "/" }],
+      sort: "allocated_desc",
+      offset: 0,
+    });
     expect(await cache.page(d, G2, 1, "allocated_desc", false, 0)).toEqual(page(G2, 1));
   });
 
@@ -120,7 +132,7 @@ describe("TreeCache", () => {
       [false, 100, 9, false],
     ];
     for (const [foldersOnly, offset, limit, found] of cases) {
-      expect(await cache.page(d, G1, 1, "size_asc", foldersOnly, offset, limit) !== undefined).toBe(found);
+      expect((await cache.page(d, G1, 1, "size_asc", foldersOnly, offset, limit)) !== undefined).toBe(found);
     }
   });
 

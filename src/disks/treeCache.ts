@@ -65,7 +65,13 @@ export interface TreeCache {
     sort: TreeSort,
     offset: number,
   ): Promise<void>;
-  putPage(device: CacheDevice, page: TreePage, sort: TreeSort, foldersOnly: boolean, limit?: number): Promise<void>;
+  putPage(
+    device: CacheDevice,
+    page: TreePage,
+    sort: TreeSort,
+    foldersOnly: boolean,
+    limit?: number,
+  ): Promise<void>;
   setJob(device: CacheDevice, job: TreeJob | null | undefined): Promise<void>;
   expectGeneration(device: CacheDevice, generation: string | null | undefined): Promise<void>;
 
@@ -102,8 +108,12 @@ export function createIndexedTreeCache(factory: IDBFactory, keyRange: typeof IDB
 
 export function createTreeCache(store: ObjectStore): TreeCache {
   const revoked = new Set<string>();
-  const key = (device: CacheDevice, ...rest: (string | number)[]): TupleKey => [...deviceTriple(device as PairedDevice), ...rest];
-  const barred = (device: CacheDevice) => revoked.has(String(device.id)) || device.blocked === true || device.removed === true;
+  const key = (device: CacheDevice, ...rest: (string | number)[]): TupleKey => [
+    ...deviceTriple(device as PairedDevice),
+    ...rest,
+  ];
+  const barred = (device: CacheDevice) =>
+    revoked.has(String(device.id)) || device.blocked === true || device.removed === true;
 
   async function read<T>(device: CacheDevice, ...rest: (string | number)[]): Promise<T | undefined> {
     let result: unknown;
@@ -167,7 +177,10 @@ export function createTreeCache(store: ObjectStore): TreeCache {
               record = { ...record, sort: restore.sort, offset: 0, trail: reduceTrail(restore.trail) };
               const page = restore.page;
               if (page && typeof generation === "string") {
-                tx.put(pageKey(device, generation, page.folder.id, restore.sort, false, 0, TREE_PAGE_LIMIT), page);
+                tx.put(
+                  pageKey(device, generation, page.folder.id, restore.sort, false, 0, TREE_PAGE_LIMIT),
+                  page,
+                );
               }
             }
             tx.put(key(device, "manifest"), { ...record, manifest });
@@ -180,7 +193,12 @@ export function createTreeCache(store: ObjectStore): TreeCache {
       return guarded(device, (tx) =>
         tx.get(key(device, "manifest"), (stored) => {
           if (stored === undefined || generationOf(stored) !== generation) return;
-          tx.put(key(device, "manifest"), { ...(stored as StoredManifest), sort, offset, trail: reduceTrail(trail) });
+          tx.put(key(device, "manifest"), {
+            ...(stored as StoredManifest),
+            sort,
+            offset,
+            trail: reduceTrail(trail),
+          });
         }),
       );
     },
@@ -189,7 +207,10 @@ export function createTreeCache(store: ObjectStore): TreeCache {
       return guarded(device, (tx) =>
         tx.get(key(device, "manifest"), (stored) => {
           if (stored === undefined || generationOf(stored) !== page.generation) return;
-          tx.put(pageKey(device, page.generation, page.folder.id, sort, foldersOnly, page.offset, limit), page);
+          tx.put(
+            pageKey(device, page.generation, page.folder.id, sort, foldersOnly, page.offset, limit),
+            page,
+          );
         }),
       );
     },
@@ -227,7 +248,9 @@ export function createTreeCache(store: ObjectStore): TreeCache {
 
     clearTreeCache() {
       return store.transact("readwrite", (tx) =>
-        tx.sweep((entry) => entry[3] === "page" || entry[3] === "manifest" || entry[3] === "pendingGeneration"),
+        tx.sweep(
+          (entry) => entry[3] === "page" || entry[3] === "manifest" || entry[3] === "pendingGeneration",
+        ),
       );
     },
   };

@@ -41,7 +41,12 @@ export interface TreeView {
 function stateLine(manifest: TreeManifest | null): string {
   if (!manifest) return "";
   const line = STATE_LINES[manifest.state ?? ""] ?? "";
-  if (line && manifest.state === "scanning" && typeof manifest.scanned === "number" && Number.isFinite(manifest.scanned))
+  if (
+    line &&
+    manifest.state === "scanning" &&
+    typeof manifest.scanned === "number" &&
+    Number.isFinite(manifest.scanned)
+  )
     return `${line} · объектов ${formatCount(manifest.scanned)}`;
   return line;
 }
@@ -63,7 +68,8 @@ function summary(s: BrowserState, label: string, nowSeconds: number): Html {
     line2 = "Снимку больше недели.";
   else if (!hasGeneration && !line1 && !s.message) line2 = "Проверяем снимок на ПК…";
   const errors = chosen?.errors;
-  const stamp = typeof shown?.updated_at === "number" && shown.updated_at > 0 ? formatStamp(shown.updated_at) : "";
+  const stamp =
+    typeof shown?.updated_at === "number" && shown.updated_at > 0 ? formatStamp(shown.updated_at) : "";
   return html`<div class="tree-summary-head"><div class="tree-computer"><span class="tree-overline">Компьютер</span><strong class="tree-device">${label}</strong></div>
 <button type="button" class="btn tree-scan" data-act="scan" data-focus="cmd:scan"${s.scanAllowed && !scanning ? "" : html` disabled`}>${lineIcon("sync", 17)}<span>${hasGeneration ? "Обновить" : "Сканировать"}</span></button></div>
 ${stamp ? html`<p class="tree-stamp">Снимок от ${stamp}</p>` : ""}
@@ -168,7 +174,12 @@ function listLines(s: BrowserState): { lines: Line[]; rows: Map<number, RowInfo>
       const row: RowInfo = { node, parents, parentSize: size };
       rows.set(node.id, row);
       const branch = isFolderLike(node) ? s.branches.get(node.id) : undefined;
-      lines.push({ key: `n${node.id}`, depth, kind: "entry", markup: entryRow(s, row, branch !== undefined) });
+      lines.push({
+        key: `n${node.id}`,
+        depth,
+        kind: "entry",
+        markup: entryRow(s, row, branch !== undefined),
+      });
       if (!branch) continue;
       const sub = branch.page?.items ?? [];
       add(sub, [...parents, node], measured(node, s.sort), depth + 1);
@@ -176,9 +187,14 @@ function listLines(s: BrowserState): { lines: Line[]; rows: Map<number, RowInfo>
       if (!note && sub.length === 0)
         note = branch.loading ? "Загружаем…" : branch.page ? "Папка пуста." : "Страница недоступна.";
       if (note)
-        lines.push({ key: `e${node.id}`, depth: depth + 1, kind: "note", markup: html`<p class="tree-note">${note}</p>` });
+        lines.push({
+          key: `e${node.id}`,
+          depth: depth + 1,
+          kind: "note",
+          markup: html`<p class="tree-note">${note}</p>`,
+        });
       const p = branch.page;
-      if (p && (p.offset > 0 || p.next_offset !== null && p.next_offset !== undefined)) {
+      if (p && (p.offset > 0 || (p.next_offset !== null && p.next_offset !== undefined))) {
         lines.push({
           key: `p${node.id}`,
           depth: depth + 1,
@@ -213,7 +229,16 @@ function foot(s: BrowserState, empty: boolean): Html {
   const paged = p && (s.offset > 0 || typeof p.next_offset === "number");
   return html`${note ? html`<p class="tree-foot-note">${note}</p>` : ""}${
     p && paged
-      ? pager("list-page", s.offset, p.items.length, p.total, s.offset > 0, typeof p.next_offset === "number", s.pageLoading, "")
+      ? pager(
+          "list-page",
+          s.offset,
+          p.items.length,
+          p.total,
+          s.offset > 0,
+          typeof p.next_offset === "number",
+          s.pageLoading,
+          "",
+        )
       : ""
   }`;
 }
@@ -238,7 +263,10 @@ export function createTreeView(host: HTMLElement): TreeView {
   return {
     draw(s, valid, label) {
       const doc = host.ownerDocument;
-      const active = doc.activeElement instanceof HTMLElement && host.contains(doc.activeElement) ? doc.activeElement : null;
+      const active =
+        doc.activeElement instanceof HTMLElement && host.contains(doc.activeElement)
+          ? doc.activeElement
+          : null;
       const focusKey = active?.dataset.focus ?? null;
 
       unpaired.hidden = valid;
@@ -270,7 +298,13 @@ export function createTreeView(host: HTMLElement): TreeView {
       arrangeChildren(list, ordered);
       patch(footEl, foot(s, lines.length === 0));
 
-      const nextIdentity = [s.shown?.generation, s.trail.at(-1)?.id ?? "", s.offset, s.sort, s.copySource ? 1 : 0].join("|");
+      const nextIdentity = [
+        s.shown?.generation,
+        s.trail.at(-1)?.id ?? "",
+        s.offset,
+        s.sort,
+        s.copySource ? 1 : 0,
+      ].join("|");
       if (nextIdentity !== identity) {
         identity = nextIdentity;
         if (lines.length > 0) {
@@ -281,7 +315,7 @@ export function createTreeView(host: HTMLElement): TreeView {
       }
 
       // The control that had focus was replaced: the new one of the same role and node takes it.
-      if (focusKey && (!active || !active.isConnected)) {
+      if (focusKey && !active?.isConnected) {
         host.querySelector<HTMLElement>(`[data-focus="${focusKey}"]`)?.focus({ preventScroll: true });
       }
       return rows;

@@ -6,14 +6,7 @@
 export type TreeKind = "disk" | "directory" | "file" | "link" | "other";
 
 export type TreeFlag =
-  | "partial"
-  | "inaccessible"
-  | "reparse"
-  | "mount"
-  | "hardlink"
-  | "cache"
-  | "protected"
-  | "unknown";
+  "partial" | "inaccessible" | "reparse" | "mount" | "hardlink" | "cache" | "protected" | "unknown";
 
 export interface TreeNode {
   id: number;
