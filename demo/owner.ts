@@ -21,6 +21,8 @@ export interface OwnerOptions {
   bridge: Bridge;
   clock(): number;
   save(): void;
+  /** The computer's disk scan, when its tree has been asked for. */
+  treeStatus?(computer: Computer): unknown;
 }
 
 export function tokenMatches(given: string | null | undefined, token: string): boolean {
@@ -89,6 +91,7 @@ export class Owner {
         lan_ip: c.lanIp,
         lan_port: c.lanPort,
         wake: c.wakeInfo(now) ?? null,
+        tree: this.o.treeStatus?.(c) ?? null,
       });
     }
     const claims = this.o.pairing.list(now).map((claim) => ({

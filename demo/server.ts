@@ -20,6 +20,7 @@ import { Owner, tokenMatches } from "./owner";
 import { type PairingRecord, PairingService, parseRegion } from "./pairing";
 import { Relay } from "./relay";
 import { securityHeaders, serveStatic } from "./static";
+import { folderRoots, realDiskRoots, type ScanLimits, TreeHub } from "./tree/service";
 
 export interface DemoServerOptions {
   /** 0 picks a free port. */
@@ -41,6 +42,9 @@ export interface DemoServerOptions {
   wakeSeconds?: number;
   /** How long support takes to answer, milliseconds. */
   supportReplyMs?: number;
+  /** Folders this machine's disk tree scans instead of its disks. */
+  treeRoots?: string[];
+  treeLimits?: ScanLimits;
 }
 
 export interface DemoServer {
@@ -55,6 +59,8 @@ export interface DemoServer {
   relay: Relay;
   bridge: Bridge;
   history: HistoryStore;
+  /** Every computer's disk tree. */
+  trees: TreeHub;
   /** Takes one reading of every computer now, as the sampler's timer does. */
   sampleNow(): void;
   close(): Promise<void>;
@@ -160,6 +166,9 @@ export async function startDemoServer(o: DemoServerOptions): Promise<DemoServer>
     timers.add(timer);
   };
 
+  const treeRoots = o.treeRoots?.length ? folderRoots(o.treeRoots) : null;
+  const trees = new TreeHub({ roots: () => treeRoots ?? realDiskRoots(), limits: o.treeLimits, clock });
+
   const pairing = new PairingService({
     computers: () => computers,
     pairings: state.pairings,
@@ -177,6 +186,7 @@ export async function startDemoServer(o: DemoServerOptions): Promise<DemoServer>
       revoke: (deviceId, now) => pairing.revoke(deviceId, now),
       later: (run) => later(run, o.supportReplyMs ?? 1500),
       clock,
+      tree: (computer) => trees.for(computer),
     },
     clock,
     sleep: (ms) => new Promise((ok) => later(ok, ms)),
@@ -198,6 +208,7 @@ export async function startDemoServer(o: DemoServerOptions): Promise<DemoServer>
     bridge,
     clock,
     save,
+    treeStatus: (computer) => trees.status(computer.id),
   });
 
   // this machine's counters: primed now, read on every tick; the inventory arrives once
@@ -314,6 +325,7 @@ export async function startDemoServer(o: DemoServerOptions): Promise<DemoServer>
     for (const t of timers) clearTimeout(t);
     timers.clear();
     bridge.close();
+    trees.close();
   };
   try {
     await new Promise<void>((ok, fail) => {
@@ -343,6 +355,7 @@ export async function startDemoServer(o: DemoServerOptions): Promise<DemoServer>
     relay,
     bridge,
     history,
+    trees,
     sampleNow,
     close() {
       closed ??= new Promise<void>((ok) => {

@@ -6,6 +6,7 @@ import type { Computer } from "../computers";
 import { PeerError } from "../errors";
 import type { HistoryStore } from "../history";
 import type { PairingRecord } from "../pairing";
+import type { TreeService } from "../tree/service";
 
 export type Route = "lan" | "relay";
 
@@ -37,6 +38,8 @@ export interface AgentHost {
   /** Schedules a piece of work a moment later (support's answer, for one). */
   later(run: () => void): void;
   clock(): number;
+  /** The computer's disk tree. */
+  tree(computer: Computer): TreeService;
 }
 
 export interface AgentRoute {

@@ -72,13 +72,14 @@ describe("tree answers", () => {
       `/tree/page?generation=${G}&folder=5&offset=100&limit=100&sort=allocated_desc&folders_only=1`,
     );
     expect(treePagePath(G, 0, 0, "size_asc", false, 9)).toContain("limit=9&sort=size_asc&folders_only=0");
-    for (const args of [
+    const bad: [string, number, number, string][] = [
       [G.toUpperCase(), 5, 0, "size_asc"],
       [G, -1, 0, "size_asc"],
       [G, 5, 0.5, "size_asc"],
       [G, 5, 0, "name"],
-    ] as const) {
-      expect(() => treePagePath(...args, false)).toThrow(BAD_PAGE_REQUEST_TEXT);
+    ];
+    for (const [generation, folder, offset, sort] of bad) {
+      expect(() => treePagePath(generation, folder, offset, sort, false)).toThrow(BAD_PAGE_REQUEST_TEXT);
     }
     for (const limit of [0, 101, 2.5])
       expect(() => treePagePath(G, 5, 0, "size_asc", false, limit)).toThrow();
