@@ -289,7 +289,7 @@ export function createTreeView(host: HTMLElement): TreeView {
           element = elementFrom(html`<li class="tree-row"></li>`) as HTMLLIElement;
           elements.set(line.key, element);
         }
-        setAttr(element, "class", `tree-row tree-${line.kind}`);
+        setAttr(element, "class", `tree-row tree-line-${line.kind}`);
         setAttr(element, "data-depth", String(Math.min(line.depth, MAX_INDENT)));
         patch(element, line.markup);
         ordered.push(element);
