@@ -8,6 +8,7 @@ import { deviceRoutes } from "./agent/device";
 import { historyRoutes } from "./agent/history";
 import type { AgentCall, AgentHost, AgentRoutes } from "./agent/routes";
 import { supportRoutes } from "./agent/support";
+import { treeRoutes } from "./agent/tree";
 import { badRequest, notFound, PeerError } from "./errors";
 
 export type { AgentCall, AgentHost, Route, SupportMessage } from "./agent/routes";
@@ -17,6 +18,7 @@ const ROUTES: AgentRoutes = {
   ...historyRoutes,
   ...supportRoutes,
   ...controlRoutes,
+  ...treeRoutes,
 };
 
 export class Agent {

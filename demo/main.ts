@@ -12,7 +12,8 @@ const USAGE = `Параметры демо-компьютера (после npm 
   --sample-seconds S     период измерений, секунд (по умолчанию 5)
   --name ТЕКСТ           имя первого компьютера (по умолчанию имя хоста)
   --region ПОДПИСЬ,ШИР,ДОЛ  регион, который реле сообщает при привязке
-  --owner-token ТОКЕН    токен консоли владельца (по умолчанию новый при каждом запуске)`;
+  --owner-token ТОКЕН    токен консоли владельца (по умолчанию новый при каждом запуске)
+  --tree-root ПАПКА      папка для дерева дисков вместо дисков этого ПК (можно несколько раз)`;
 
 function fail(message: string): never {
   console.error(`${message}\n\n${USAGE}`);
@@ -39,7 +40,7 @@ function printCode(demo: DemoServer, prefix: string): string {
 }
 
 async function main(): Promise<void> {
-  let values: Record<string, string | boolean | undefined>;
+  let values: Record<string, string | boolean | string[] | undefined>;
   try {
     ({ values } = parseArgs({
       options: {
@@ -50,6 +51,7 @@ async function main(): Promise<void> {
         name: { type: "string" },
         region: { type: "string" },
         "owner-token": { type: "string" },
+        "tree-root": { type: "string", multiple: true },
         help: { type: "boolean", short: "h" },
       },
       strict: true,
@@ -77,6 +79,7 @@ async function main(): Promise<void> {
       region: str("region"),
       ownerToken: token,
       hostWorkers: 2,
+      treeRoots: Array.isArray(values["tree-root"]) ? values["tree-root"] : undefined,
     });
   } catch (error) {
     const code = (error as { code?: string }).code;

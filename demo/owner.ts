@@ -32,6 +32,8 @@ export interface OwnerOptions {
   save(): void;
   /** The update and support calls (ownerServices.ts). */
   services?: OwnerServices;
+  /** The computer's disk scan, when its tree has been asked for. */
+  treeStatus?(computer: Computer): unknown;
 }
 
 export function tokenMatches(given: string | null | undefined, token: string): boolean {
@@ -101,6 +103,7 @@ export class Owner {
         lan_port: c.lanPort,
         wake: c.wakeInfo(now) ?? null,
         control: this.control(c),
+        tree: this.o.treeStatus?.(c) ?? null,
       });
     }
     const claims = this.o.pairing.list(now).map((claim) => ({

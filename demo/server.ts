@@ -23,6 +23,7 @@ import { createOwnerServices } from "./ownerServices";
 import { type PairingRecord, PairingService, parseRegion } from "./pairing";
 import { Relay } from "./relay";
 import { securityHeaders, serveStatic } from "./static";
+import { folderRoots, realDiskRoots, type ScanLimits, TreeHub } from "./tree/service";
 import { UpdateService } from "./updates";
 import { attachWorkers, HostWorkers } from "./workers";
 
@@ -50,6 +51,9 @@ export interface DemoServerOptions {
   hostWorkers?: number;
   /** How long an update download takes at least, milliseconds. */
   updateDownloadMs?: number;
+  /** Folders this machine's disk tree scans instead of its disks. */
+  treeRoots?: string[];
+  treeLimits?: ScanLimits;
 }
 
 export interface DemoServer {
@@ -64,6 +68,8 @@ export interface DemoServer {
   relay: Relay;
   bridge: Bridge;
   history: HistoryStore;
+  /** Every computer's disk tree. */
+  trees: TreeHub;
   /** Takes one reading of every computer now, as the sampler's timer does. */
   sampleNow(): void;
   close(): Promise<void>;
@@ -100,6 +106,8 @@ export function sameOrigin(req: IncomingMessage): boolean {
 }
 
 export async function startDemoServer(o: DemoServerOptions): Promise<DemoServer> {
+  // checked before anything is opened, so a folder that is not there leaves nothing running
+  const treeRoots = o.treeRoots?.length ? folderRoots(o.treeRoots) : null;
   const clockMs = o.clock ?? Date.now;
   const clock = () => clockMs() / 1000;
   const distDir = resolve(o.distDir ?? join(repoRoot, "dist"));
@@ -182,6 +190,8 @@ export async function startDemoServer(o: DemoServerOptions): Promise<DemoServer>
     timers.add(timer);
   };
 
+  const trees = new TreeHub({ roots: () => treeRoots ?? realDiskRoots(), limits: o.treeLimits, clock });
+
   const pairing = new PairingService({
     computers: () => computers,
     pairings: state.pairings,
@@ -204,6 +214,7 @@ export async function startDemoServer(o: DemoServerOptions): Promise<DemoServer>
       bell: (line) => {
         if (!o.quiet) process.stdout.write(`\x07${line}\n`);
       },
+      tree: (computer) => trees.for(computer),
     },
     clock,
     sleep: (ms) => new Promise((ok) => later(ok, ms)),
@@ -238,6 +249,7 @@ export async function startDemoServer(o: DemoServerOptions): Promise<DemoServer>
       },
       save,
     }),
+    treeStatus: (computer) => trees.status(computer.id),
   });
 
   // this machine's counters: primed now, read on every tick; the inventory arrives once
@@ -360,6 +372,7 @@ export async function startDemoServer(o: DemoServerOptions): Promise<DemoServer>
     timers.clear();
     bridge.close();
     workers?.stop();
+    trees.close();
   };
   try {
     await new Promise<void>((ok, fail) => {
@@ -391,6 +404,7 @@ export async function startDemoServer(o: DemoServerOptions): Promise<DemoServer>
     relay,
     bridge,
     history,
+    trees,
     sampleNow,
     close() {
       closed ??= new Promise<void>((ok) => {

@@ -26,6 +26,8 @@ export interface DemoOptions {
   sampleSeconds?: number;
   region?: string;
   extraArgs?: string[];
+  /** Folders this machine's disk tree scans instead of its disks. */
+  treeRoots?: string[];
 }
 
 /** The owner token every browser test's demo computer is started with. */
@@ -89,6 +91,7 @@ export async function openApp(options: OpenOptions = {}): Promise<Session> {
     region: options.region,
     ownerToken: OWNER_TOKEN,
     quiet: true,
+    treeRoots: options.treeRoots,
   });
   const browser = await launchBrowser(options.browserArgs);
   const context = await newPhoneContext(browser);

@@ -4,6 +4,8 @@ import { createResourceLimitsPanel } from "./actions/limits";
 import { createPowerPanel } from "./actions/power";
 import { createShell } from "./app/shell";
 import { createSupportPart } from "./app/support";
+import { createDiskTreeBrowser } from "./disks/browser";
+import { createIndexedTreeCache } from "./disks/treeCache";
 import { createFleetView } from "./fleet/fleetView";
 import { errorMessage } from "./link/errors";
 import { capabilityAllowed } from "./link/permissions";
@@ -22,6 +24,7 @@ const root = document.getElementById("app");
 if (root) {
   // The bridge stands in for the phone's native layer; without it the build is a plain web page.
   const bridge = detectBridge(document);
+  const treeCache = createIndexedTreeCache(window.indexedDB, window.IDBKeyRange);
   createShell({
     root,
     store: createLocalStore(localStorage),
@@ -40,11 +43,13 @@ if (root) {
       actions: createActionsPart,
       support: (shell) => createSupportPart(shell),
       update: (shell) => createUpdatePart(shell),
+      treeCache: () => treeCache,
     },
     components: {
       fleet: createFleetView,
       limits: createResourceLimitsPanel,
       power: createPowerPanel,
+      diskTree: (c) => createDiskTreeBrowser({ ...c, cache: treeCache }),
     },
   });
 }

@@ -6,6 +6,7 @@ import type { Computer } from "../computers";
 import { PeerError } from "../errors";
 import type { HistoryStore } from "../history";
 import type { PairingRecord } from "../pairing";
+import type { TreeService } from "../tree/service";
 
 export type Route = "lan" | "relay";
 
@@ -41,6 +42,8 @@ export interface AgentHost {
   clock(): number;
   /** Rings this machine's own terminal with a line (the locate signal). */
   bell?(line: string): void;
+  /** The computer's disk tree. */
+  tree(computer: Computer): TreeService;
 }
 
 export interface AgentRoute {

@@ -251,6 +251,15 @@ function drawControl(c) {
   );
 }
 
+const TREE_STATES = { empty: "снимка нет", scanning: "идёт сканирование", ready: "готово", error: "ошибка" };
+
+function treeLine(tree) {
+  if (!tree) return "Дерево дисков: ещё не запрашивалось";
+  const when = tree.updated_at ? `, снимок от ${time(tree.updated_at)}` : "";
+  const errors = tree.errors ? `, не прочитано ${tree.errors}` : "";
+  return `Дерево дисков: ${TREE_STATES[tree.state] ?? tree.state}, объектов ${tree.scanned}${errors}${when}`;
+}
+
 function drawComputer(c) {
   const p = c.permissions;
   const setPermission = (patch) => act(`computers/${c.id}/permissions`, patch, "Разрешения сохранены");
@@ -292,6 +301,7 @@ function drawComputer(c) {
           ),
         )
       : el("p", { class: "muted" }, "Выключенный компьютер не показывает код."),
+    el("p", { class: "muted" }, treeLine(c.tree)),
     el(
       "fieldset",
       {},

@@ -239,6 +239,10 @@ export interface DiskTreeCollaborators {
   access(device: PairedDevice | null): TreeAccess;
   notify(text: string): void;
   errorText(error: unknown): string;
+  /** The device's name on this phone. */
+  label(device: PairedDevice): string;
+  /** Visibility, for the manifest poll, which runs only while the application shows. */
+  environment: Environment;
 }
 
 export interface DiskTreeComponent {

@@ -165,6 +165,8 @@ export function diskTreeCollaborators(shell: Shell): DiskTreeCollaborators {
     },
     notify: (text) => shell.showNotice(text),
     errorText: messageFirst(shell),
+    label: (device) => shell.label(device),
+    environment: shell.environment,
   };
 }
 

@@ -3,6 +3,8 @@ import { type Html, trusted } from "./html";
 /** Line icons on a 24 × 24 grid, stroked, never filled. */
 export const ICON_PATHS = {
   disk: "M4 6.5C4 5.1 7.6 4 12 4s8 1.1 8 2.5v11c0 1.4-3.6 2.5-8 2.5s-8-1.1-8-2.5z M4 6.5C4 7.9 7.6 9 12 9s8-1.1 8-2.5 M4 12c0 1.4 3.6 2.5 8 2.5s8-1.1 8-2.5",
+  folder: "M3 6.5h6.5l2 2H21V19H3z",
+  file: "M6 3h8l4 4v14H6z M14 3v4h4",
   camera: "M4 8h3l1.6-2.4h6.8L17 8h3v11H4z M12 16.2a3.2 3.2 0 1 0 0-6.4a3.2 3.2 0 1 0 0 6.4",
   position:
     "M12 19a7 7 0 1 0 0-14a7 7 0 1 0 0 14 M12 2v4 M12 18v4 M2 12h4 M18 12h4 M12 13a1 1 0 1 0 0-2a1 1 0 1 0 0 2",

@@ -1,0 +1,587 @@
+// Builds one generation of a disk tree off the main thread: a read-only scan of real folders, or
+// a simulated computer's synthetic tree. Plain JavaScript so that it runs as a worker under any
+// loader. The tree is kept compact: typed arrays per field and one UTF-8 name table, nodes numbered
+// breadth first so that every folder's children are one contiguous range of ids.
+import { lstatSync, readdirSync, statfsSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { parentPort, Worker, workerData } from "node:worker_threads";
+
+export const KIND = { disk: 0, directory: 1, file: 2, link: 3, other: 4 };
+export const FLAG = {
+  partial: 1,
+  inaccessible: 2,
+  reparse: 4,
+  mount: 8,
+  hardlink: 16,
+  cache: 32,
+  protected: 64,
+  unknown: 128,
+};
+// A second name of a hard-linked file: shown with its size, counted once in the totals.
+const UNCOUNTED = 0x80;
+
+class Builder {
+  constructor() {
+    this.count = 0;
+    this.capacity = 0;
+    this.names = [];
+    this.grow(1024);
+  }
+
+  grow(capacity) {
+    const widen = (Type, old) => {
+      const next = new Type(capacity);
+      if (old) next.set(old.subarray(0, this.count));
+      return next;
+    };
+    this.parent = widen(Int32Array, this.parent);
+    this.kind = widen(Uint8Array, this.kind);
+    this.flags = widen(Uint8Array, this.flags);
+    this.size = widen(Float64Array, this.size);
+    this.alloc = widen(Float64Array, this.alloc);
+    this.mtime = widen(Float64Array, this.mtime);
+    this.firstChild = widen(Uint32Array, this.firstChild);
+    this.childCount = widen(Uint32Array, this.childCount);
+    this.capacity = capacity;
+  }
+
+  add(parent, name, kind, flags, size, alloc, mtimeMs) {
+    if (this.count === this.capacity) this.grow(this.capacity * 2);
+    const id = this.count++;
+    this.parent[id] = parent;
+    this.kind[id] = kind;
+    this.flags[id] = flags;
+    this.size[id] = size;
+    this.alloc[id] = alloc;
+    this.mtime[id] = mtimeMs;
+    this.names.push(name);
+    return id;
+  }
+
+  /** Totals bottom-up, the children indexed per sort key, everything cut to size. */
+  finish(rootCount, disks) {
+    const n = this.count;
+    const cut = (array) => array.slice(0, n);
+    const parent = cut(this.parent);
+    const kind = cut(this.kind);
+    const flags = cut(this.flags);
+    const size = cut(this.size);
+    const alloc = cut(this.alloc);
+    const mtime = cut(this.mtime);
+    const firstChild = cut(this.firstChild);
+    const childCount = cut(this.childCount);
+    const files = new Uint32Array(n);
+    const dirs = new Uint32Array(n);
+    for (let id = n - 1; id >= rootCount; id--) {
+      const p = parent[id];
+      const k = kind[id] & 0x7f;
+      if ((kind[id] & UNCOUNTED) === 0) {
+        size[p] += size[id];
+        alloc[p] += alloc[id];
+      }
+      files[p] += files[id] + (k === KIND.directory ? 0 : 1);
+      dirs[p] += dirs[id] + (k === KIND.directory ? 1 : 0);
+      if (flags[id] & FLAG.partial) flags[p] |= FLAG.partial;
+    }
+    const bySize = new Int32Array(n);
+    const byAlloc = new Int32Array(n);
+    const dirBySize = new Int32Array(n);
+    const dirByAlloc = new Int32Array(n);
+    const dirCount = new Uint32Array(n);
+    const bySizeKey = (a, b) => size[a] - size[b] || a - b;
+    const byAllocKey = (a, b) => alloc[a] - alloc[b] || a - b;
+    for (let id = 0; id < n; id++) {
+      const count = childCount[id];
+      if (count === 0) continue;
+      const first = firstChild[id];
+      const ids = new Int32Array(count);
+      for (let i = 0; i < count; i++) ids[i] = first + i;
+      bySize.set(ids.slice().sort(bySizeKey), first);
+      byAlloc.set(ids.sort(byAllocKey), first);
+      const folders = ids.filter((child) => (kind[child] & 0x7f) === KIND.directory);
+      dirCount[id] = folders.length;
+      dirByAlloc.set(folders, first);
+      dirBySize.set(folders.sort(bySizeKey), first);
+    }
+    for (let id = 0; id < n; id++) kind[id] &= 0x7f;
+    const starts = new Uint32Array(n + 1);
+    let bytes = 0;
+    for (let id = 0; id < n; id++) {
+      starts[id] = bytes;
+      bytes += Buffer.byteLength(this.names[id]);
+    }
+    starts[n] = bytes;
+    const nameBytes = Buffer.from(this.names.join(""));
+    const names = new Uint8Array(nameBytes.buffer, nameBytes.byteOffset, nameBytes.byteLength).slice();
+    this.names = [];
+    return {
+      count: n,
+      rootCount,
+      disks,
+      parent,
+      kind,
+      flags,
+      size,
+      alloc,
+      mtime,
+      files,
+      dirs,
+      firstChild,
+      childCount,
+      dirCount,
+      bySize,
+      byAlloc,
+      dirBySize,
+      dirByAlloc,
+      names,
+      nameStarts: starts,
+    };
+  }
+}
+
+export function transferList(data) {
+  return [
+    data.parent,
+    data.kind,
+    data.flags,
+    data.size,
+    data.alloc,
+    data.mtime,
+    data.files,
+    data.dirs,
+    data.firstChild,
+    data.childCount,
+    data.dirCount,
+    data.bySize,
+    data.byAlloc,
+    data.dirBySize,
+    data.dirByAlloc,
+    data.names,
+    data.nameStarts,
+  ].map((array) => array.buffer);
+}
+
+/** The fields of one node from lstat: kind, flags and whether it is a folder to enter. */
+function classify(stat, dev) {
+  let kind = KIND.other;
+  let flags = 0;
+  if (stat.isSymbolicLink()) {
+    kind = KIND.link;
+    flags = FLAG.reparse;
+  } else if (stat.isDirectory()) kind = KIND.directory;
+  else if (stat.isFile()) kind = KIND.file;
+  if (kind === KIND.directory && stat.dev !== dev) flags |= FLAG.mount;
+  if (kind === KIND.file && stat.nlink > 1) flags |= FLAG.hardlink;
+  return { kind, flags };
+}
+
+/**
+ * Walks folders breadth first from `queue` into `b`. `budget()` says whether more entries may be
+ * added; `stop(count)` is asked before each folder. Hard-linked files are reported to `linked`.
+ */
+function walk(b, queue, limits, budget, stop, linked, progress) {
+  let errors = 0;
+  let head = 0;
+  let lastReport = Date.now();
+  while (head < queue.length && !stop(queue.length - head)) {
+    const dir = queue[head];
+    queue[head++] = null;
+    if (!budget(0)) {
+      b.flags[dir.id] |= FLAG.partial;
+      continue;
+    }
+    let entries;
+    try {
+      entries = readdirSync(dir.path, { withFileTypes: true });
+    } catch {
+      errors++;
+      b.flags[dir.id] |= FLAG.inaccessible | FLAG.partial;
+      continue;
+    }
+    if (!budget(entries.length)) {
+      b.flags[dir.id] |= FLAG.partial;
+      continue;
+    }
+    b.firstChild[dir.id] = b.count;
+    let added = 0;
+    for (const entry of entries) {
+      const path = join(dir.path, entry.name);
+      let stat;
+      try {
+        stat = lstatSync(path);
+      } catch {
+        errors++;
+        b.add(dir.id, entry.name, KIND.other, FLAG.inaccessible | FLAG.unknown, 0, 0, 0);
+        added++;
+        continue;
+      }
+      const { kind, flags } = classify(stat, dir.dev);
+      const id = b.add(dir.id, entry.name, kind, flags, stat.size, stat.blocks * 512, stat.mtimeMs);
+      added++;
+      if (flags & FLAG.hardlink) linked(id, `${stat.dev}:${stat.ino}`);
+      if (kind === KIND.directory && !(flags & FLAG.mount)) {
+        if (dir.depth + 1 < limits.maxDepth) queue.push({ id, path, depth: dir.depth + 1, dev: dir.dev });
+        else b.flags[id] |= FLAG.partial;
+      }
+    }
+    b.childCount[dir.id] = added;
+    const now = Date.now();
+    if (progress && now - lastReport >= 200) {
+      lastReport = now;
+      progress(errors);
+    }
+  }
+  return { errors, rest: queue.slice(head).filter(Boolean) };
+}
+
+/** One folder's whole subtree in a pool worker: local node 0 is the folder itself. */
+function scanSubtree(task, limits, counter, deadline) {
+  const b = new Builder();
+  b.add(-1, "", KIND.directory, 0, 0, 0, 0);
+  const linkIds = [];
+  const linkKeys = [];
+  const budget = (more) => {
+    if (Date.now() > deadline) return false;
+    return Atomics.add(counter, 0, more) + more <= limits.maxEntries;
+  };
+  const { errors } = walk(
+    b,
+    [{ id: 0, path: task.path, depth: task.depth, dev: task.dev }],
+    limits,
+    budget,
+    () => false,
+    (id, key) => {
+      linkIds.push(id);
+      linkKeys.push(key);
+    },
+    null,
+  );
+  const n = b.count;
+  const cut = (array) => array.slice(0, n);
+  return {
+    count: n,
+    errors,
+    parent: cut(b.parent),
+    kind: cut(b.kind),
+    flags: cut(b.flags),
+    size: cut(b.size),
+    alloc: cut(b.alloc),
+    mtime: cut(b.mtime),
+    firstChild: cut(b.firstChild),
+    childCount: cut(b.childCount),
+    names: b.names,
+    linkIds,
+    linkKeys,
+  };
+}
+
+/** Appends a pool worker's subtree under the node `dirId` that stands for its folder. */
+function mergeSubtree(b, dirId, r, seenLinks) {
+  const base = b.count - 1;
+  const map = (local) => (local === 0 ? dirId : base + local);
+  b.flags[dirId] |= r.flags[0];
+  b.childCount[dirId] = r.childCount[0];
+  if (r.childCount[0] > 0) b.firstChild[dirId] = map(r.firstChild[0]);
+  for (let k = 1; k < r.count; k++) {
+    const id = b.add(map(r.parent[k]), r.names[k], r.kind[k], r.flags[k], r.size[k], r.alloc[k], r.mtime[k]);
+    if (r.childCount[k] > 0) {
+      b.firstChild[id] = map(r.firstChild[k]);
+      b.childCount[id] = r.childCount[k];
+    }
+  }
+  for (let i = 0; i < r.linkIds.length; i++) {
+    const key = r.linkKeys[i];
+    if (seenLinks.has(key)) b.kind[map(r.linkIds[i])] |= UNCOUNTED;
+    else seenLinks.add(key);
+  }
+}
+
+/** Folders waiting when the walk is shared out; enough for every worker to stay busy. */
+const SHARE_AT = 96;
+
+/**
+ * A read-only walk: names, sizes, allocated blocks and times from lstat, never a file's content.
+ * Symbolic links are not followed, other volumes are not entered, and the walk stops at the
+ * limits. The top of the tree is walked here; once enough folders wait, their subtrees are shared
+ * out to a pool of workers and joined back in order.
+ */
+export async function scan(roots, limits, progress, workers = 1) {
+  const b = new Builder();
+  const started = Date.now();
+  const deadline = started + limits.maxMs;
+  let errors = 0;
+  const seenLinks = new Set();
+  const disks = [];
+  const queue = [];
+  for (const root of roots) {
+    let stat = null;
+    try {
+      stat = lstatSync(root.path);
+    } catch {
+      errors++;
+    }
+    const id = b.add(-1, root.name, KIND.disk, stat ? 0 : FLAG.inaccessible, 0, 0, stat ? stat.mtimeMs : 0);
+    let free = null;
+    let capacity = null;
+    try {
+      const fs = statfsSync(root.path);
+      free = fs.bavail * fs.bsize;
+      capacity = fs.blocks * fs.bsize;
+    } catch {
+      // a folder given as a root may not tell its volume's space
+    }
+    disks.push({ id, free, capacity });
+    if (stat?.isDirectory()) queue.push({ id, path: root.path, depth: 0, dev: stat.dev });
+  }
+  const rootCount = b.count;
+  const counter = new Int32Array(new SharedArrayBuffer(4));
+  Atomics.store(counter, 0, b.count);
+  const budget = (more) =>
+    Date.now() <= deadline && Atomics.add(counter, 0, more) + more <= limits.maxEntries;
+  const linked = (id, key) => {
+    if (seenLinks.has(key)) b.kind[id] |= UNCOUNTED;
+    else seenLinks.add(key);
+  };
+  const report = () => progress(Atomics.load(counter, 0), errors);
+  // The pool starts now, so its start-up overlaps the walk of the top of the tree.
+  const pool = Array.from(
+    { length: workers > 1 ? workers : 0 },
+    () =>
+      new Worker(fileURLToPath(import.meta.url), {
+        workerData: { mode: "pool", limits, counter, deadline },
+        execArgv: [],
+      }),
+  );
+  const top = walk(
+    b,
+    queue,
+    limits,
+    budget,
+    (waiting) => workers > 1 && waiting >= SHARE_AT,
+    linked,
+    (e) => {
+      errors = e;
+      report();
+    },
+  );
+  errors = top.errors;
+  const tasks = top.rest;
+  const results = new Array(tasks.length);
+  const timer = setInterval(report, 200);
+  try {
+    if (tasks.length > 0) {
+      await new Promise((resolve, reject) => {
+        let next = 0;
+        let done = 0;
+        const give = (worker) => {
+          if (next >= tasks.length) return;
+          const index = next++;
+          const t = tasks[index];
+          worker.postMessage({ index, task: { path: t.path, depth: t.depth, dev: t.dev } });
+        };
+        for (const worker of pool) {
+          worker.on("message", (answer) => {
+            results[answer.index] = answer.result;
+            done++;
+            if (done === tasks.length) resolve();
+            else give(worker);
+          });
+          worker.on("error", reject);
+          give(worker);
+        }
+      });
+    }
+  } finally {
+    clearInterval(timer);
+    for (const worker of pool) void worker.terminate();
+  }
+  for (let i = 0; i < tasks.length; i++) {
+    errors += results[i].errors;
+    mergeSubtree(b, tasks[i].id, results[i], seenLinks);
+  }
+  return { data: b.finish(rootCount, disks), errors };
+}
+
+/** A small deterministic random source. */
+function random(seed) {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const GIB = 1024 ** 3;
+
+function windowsLayout() {
+  return [
+    {
+      name: "C:\\",
+      capacity: 1863 * GIB,
+      children: [
+        { name: "Windows", folders: 24, files: 40, depth: 3, fileSize: 8e6 },
+        { name: "Program Files", folders: 30, files: 4, depth: 3, fileSize: 3e7 },
+        { name: "Program Files (x86)", folders: 18, files: 2, depth: 2, fileSize: 2e7 },
+        {
+          name: "Users",
+          children: [
+            {
+              name: "Public",
+              children: [{ name: "Фото с камеры", folders: 0, files: 32000, depth: 1, fileSize: 4e6 }],
+            },
+            { name: "Игрок", folders: 12, files: 30, depth: 3, fileSize: 5e7 },
+          ],
+        },
+        { name: "System Volume Information", flags: FLAG.inaccessible | FLAG.partial },
+        { name: "Documents and Settings", kind: KIND.link, flags: FLAG.reparse },
+        {
+          name: "ProgramData",
+          children: [{ name: "Korvane", flags: FLAG.cache, folders: 2, files: 20, depth: 1 }],
+        },
+        { name: "pagefile.sys", kind: KIND.file, size: 16 * GIB },
+        { name: "hiberfil.sys", kind: KIND.file, size: 12 * GIB },
+        { name: "$WinREAgent", kind: KIND.other, flags: FLAG.unknown },
+      ],
+    },
+    {
+      name: "D:\\",
+      capacity: 1863 * GIB,
+      children: [
+        { name: "Games", folders: 16, files: 3, depth: 3, fileSize: 4e8 },
+        { name: "Видео", folders: 6, files: 60, depth: 2, fileSize: 2e9 },
+        { name: "Резервные копии", folders: 4, files: 12, depth: 2, fileSize: 1e9, flags: FLAG.partial },
+      ],
+    },
+  ];
+}
+
+function linuxLayout() {
+  return [
+    {
+      name: "/",
+      capacity: 480 * GIB,
+      children: [
+        { name: "usr", folders: 20, files: 20, depth: 3, fileSize: 2e6 },
+        { name: "var", children: [{ name: "log", folders: 3, files: 120, depth: 1, fileSize: 5e6 }] },
+        { name: "etc", folders: 10, files: 60, depth: 2, fileSize: 4e3 },
+        { name: "root", flags: FLAG.inaccessible | FLAG.partial },
+        { name: "bin", kind: KIND.link, flags: FLAG.reparse },
+        {
+          name: "srv",
+          children: [
+            { name: "data", flags: FLAG.mount },
+            { name: "archive", flags: FLAG.mount },
+          ],
+        },
+      ],
+    },
+    {
+      name: "/srv/data",
+      capacity: 7450 * GIB,
+      children: [
+        { name: "mail", children: [{ name: "spool", folders: 0, files: 45000, depth: 1, fileSize: 6e4 }] },
+        { name: "backups", folders: 30, files: 14, depth: 2, fileSize: 3e9, hardlinks: true },
+      ],
+    },
+    {
+      name: "/srv/archive",
+      capacity: 14900 * GIB,
+      children: [{ name: "годы", folders: 12, files: 200, depth: 2, fileSize: 2e8 }],
+    },
+  ];
+}
+
+/** A simulated computer's tree: the same for a seed and variant, a little different per variant. */
+export function synthetic(platform, seed, variant) {
+  const rng = random(seed * 7919 + variant * 104729);
+  const b = new Builder();
+  const layout = platform === "windows" ? windowsLayout() : linuxLayout();
+  const base = Date.UTC(2026, 10, 1) - seed * 86_400_000;
+  const when = () => base + Math.floor(rng() * 60 * 86_400_000);
+  const queue = [];
+  const disks = [];
+  for (const disk of layout) {
+    const id = b.add(-1, disk.name, KIND.disk, 0, 0, 0, when());
+    disks.push({ id, free: 0, capacity: disk.capacity });
+    queue.push({ id, spec: disk });
+  }
+  const rootCount = b.count;
+  let head = 0;
+  while (head < queue.length) {
+    const { id, spec } = queue[head];
+    queue[head++] = null;
+    const children = [];
+    for (const child of spec.children ?? []) children.push(child);
+    const depth = spec.depth ?? 0;
+    if (depth > 0) {
+      for (let i = 0; i < (spec.folders ?? 0); i++)
+        children.push({
+          name: `${spec.name.slice(0, 6)}-${i + 1}`,
+          folders: Math.max(0, Math.floor((spec.folders ?? 0) / 3)),
+          files: spec.files,
+          depth: depth - 1,
+          fileSize: spec.fileSize,
+          hardlinks: spec.hardlinks,
+        });
+      for (let i = 0; i < (spec.files ?? 0); i++) {
+        const size = Math.floor((spec.fileSize ?? 1e5) * (0.05 + 2 * rng() * rng()));
+        children.push({
+          name: `файл-${String(i + 1).padStart(5, "0")}.dat`,
+          kind: KIND.file,
+          size,
+          flags: spec.hardlinks && i % 5 === 0 ? FLAG.hardlink : 0,
+        });
+      }
+    }
+    b.firstChild[id] = b.count;
+    b.childCount[id] = children.length;
+    for (const child of children) {
+      const kind = child.kind ?? KIND.directory;
+      const size = kind === KIND.directory ? 4096 : (child.size ?? 0);
+      const alloc = kind === KIND.file ? Math.ceil(size / 4096) * 4096 : kind === KIND.directory ? 4096 : 0;
+      const childId = b.add(id, child.name, kind, child.flags ?? 0, size, alloc, when());
+      if (kind === KIND.directory && !(child.flags & FLAG.mount)) queue.push({ id: childId, spec: child });
+    }
+  }
+  const data = b.finish(rootCount, disks);
+  // what the tree holds is what is used: free space is the rest of the disk
+  for (const disk of data.disks) disk.free = Math.max(0, disk.capacity - data.alloc[disk.id] * 1.03);
+  return data;
+}
+
+if (parentPort && workerData?.mode === "pool") {
+  const port = parentPort;
+  const { limits, counter, deadline } = workerData;
+  port.on("message", ({ index, task }) => {
+    const result = scanSubtree(task, limits, counter, deadline);
+    const { parent, kind, flags, size, alloc, mtime, firstChild, childCount } = result;
+    const arrays = [parent, kind, flags, size, alloc, mtime, firstChild, childCount];
+    port.postMessage(
+      { index, result },
+      arrays.map((array) => array.buffer),
+    );
+  });
+} else if (parentPort && workerData) {
+  const port = parentPort;
+  const run = async () => {
+    if (workerData.mode === "scan") {
+      const { data, errors } = await scan(
+        workerData.roots,
+        workerData.limits,
+        (scanned, errs) => port.postMessage({ type: "progress", scanned, errors: errs }),
+        workerData.workers ?? 1,
+      );
+      port.postMessage({ type: "done", data, errors }, transferList(data));
+    } else {
+      const data = synthetic(workerData.platform, workerData.seed, workerData.variant);
+      port.postMessage({ type: "done", data, errors: 0 }, transferList(data));
+    }
+  };
+  run().catch((error) =>
+    port.postMessage({ type: "error", message: error instanceof Error ? error.message : String(error) }),
+  );
+}

@@ -1,0 +1,177 @@
+import { linkSync, lstatSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PeerError } from "../errors";
+import { folderRoots, realDiskRoots, TreeService } from "./service";
+
+let dir = "";
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), "tree-scan-"));
+  mkdirSync(join(dir, "big"));
+  mkdirSync(join(dir, "small", "deeper"), { recursive: true });
+  writeFileSync(join(dir, "big", "a.bin"), Buffer.alloc(300_000));
+  writeFileSync(join(dir, "big", "b.bin"), Buffer.alloc(100_000));
+  writeFileSync(join(dir, "small", "c.txt"), "hello");
+  writeFileSync(join(dir, "small", "deeper", "d.txt"), "x".repeat(5000));
+  linkSync(join(dir, "big", "a.bin"), join(dir, "small", "a-again.bin"));
+  symlinkSync(join(dir, "big"), join(dir, "link-to-big"));
+});
+
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+async function scanned(limits = { maxEntries: 1000, maxDepth: 10, maxMs: 10_000 }) {
+  let now = 1_000;
+  const service = new TreeService({ kind: "scan", roots: folderRoots([dir]), limits }, () => now);
+  expect(service.manifest()).toMatchObject({ generation: null, state: "empty", roots: [] });
+  expect(service.refresh().state).toBe("scanning");
+  // a refresh while the scan runs starts no second one
+  expect(service.refresh().state).toBe("scanning");
+  await service.settled();
+  return { service, advance: (s: number) => (now += s) };
+}
+
+describe("the disk tree of this machine", () => {
+  it("scans a folder read-only into a generation with totals, flags and sorted pages", async () => {
+    const { service } = await scanned();
+    const manifest = service.manifest();
+    expect(manifest.state).toBe("ready");
+    expect(manifest.generation).toMatch(/^[0-9a-f]{32}$/);
+    const [root] = manifest.roots;
+    expect(root).toMatchObject({ kind: "disk", name: dir, files: 6, directories: 3 });
+    // the hard link counts once; the symbolic link is not followed
+    expect(root.size_bytes).toBeGreaterThanOrEqual(405_005);
+    expect(root.size_bytes).toBeLessThan(410_000 + 3 * 4096 + 200);
+    expect(typeof root.free_bytes).toBe("number");
+
+    const generation = manifest.generation as string;
+    const top = service.page(generation, root.id, 0, 100, "size_desc", false);
+    expect(top.items.map((n) => n.name)).toEqual(["big", "small", "link-to-big"]);
+    expect(top.items[2]).toMatchObject({ kind: "link", flags: ["reparse"] });
+    expect(service.page(generation, root.id, 0, 100, "size_asc", false).items.map((n) => n.name)[0]).toBe(
+      "link-to-big",
+    );
+    expect(service.page(generation, root.id, 0, 100, "size_asc", true).items.map((n) => n.name)).toEqual([
+      "small",
+      "big",
+    ]);
+    const small = top.items[1];
+    const inside = service.page(generation, small.id, 0, 1, "size_desc", false);
+    expect(inside).toMatchObject({ total: 3, next_offset: 1, offset: 0 });
+    expect(inside.items[0]).toMatchObject({ name: "a-again.bin", flags: ["hardlink"], parent_id: small.id });
+    expect(inside.items[0].mtime_ns).toMatch(/^\d+$/);
+    expect(service.page(generation, small.id, 2, 1, "size_desc", false).next_offset).toBeNull();
+
+    expect(() => service.page(generation, inside.items[0].id, 0, 100, "size_asc", false)).toThrow(
+      expect.objectContaining({ code: "404" }),
+    );
+    expect(() => service.page("f".repeat(32), root.id, 0, 100, "size_asc", false)).toThrow(PeerError);
+    expect(service.bytesPerNode()).toBeLessThan(200);
+    service.close();
+  });
+
+  it("keeps the previous generation answerable for a while after a new one, then answers 409", async () => {
+    const { service, advance } = await scanned();
+    const first = service.manifest().generation as string;
+    const rootId = service.manifest().roots[0].id;
+    service.refresh();
+    await service.settled();
+    const second = service.manifest().generation as string;
+    expect(second).not.toBe(first);
+    expect(service.page(first, rootId, 0, 100, "size_asc", false).generation).toBe(first);
+    advance(11 * 60);
+    expect(() => service.page(first, rootId, 0, 100, "size_asc", false)).toThrow(
+      expect.objectContaining({ code: "409" }),
+    );
+    expect(service.page(second, rootId, 0, 100, "size_asc", false).total).toBe(3);
+    service.close();
+  });
+
+  it("stops at its entry bound and marks what it left out as partial", async () => {
+    const { service } = await scanned({ maxEntries: 3, maxDepth: 10, maxMs: 10_000 });
+    const [root] = service.manifest().roots;
+    expect(root.flags).toContain("partial");
+    service.close();
+  });
+
+  it("joins subtrees walked by several workers into the same totals, a hard link across them counted once", async () => {
+    const many = mkdtempSync(join(tmpdir(), "tree-many-"));
+    try {
+      for (let d = 0; d < 150; d++) {
+        mkdirSync(join(many, `d${d}`, "sub"), { recursive: true });
+        writeFileSync(join(many, `d${d}`, "f.bin"), Buffer.alloc(d === 0 ? 100_000 : d));
+        writeFileSync(join(many, `d${d}`, "sub", "g.bin"), Buffer.alloc(10));
+      }
+      linkSync(join(many, "d0", "f.bin"), join(many, "d149", "sub", "again.bin"));
+      const service = new TreeService(
+        {
+          kind: "scan",
+          roots: folderRoots([many]),
+          limits: { maxEntries: 10_000, maxDepth: 10, maxMs: 10_000 },
+        },
+        () => 1,
+      );
+      service.refresh();
+      await service.settled();
+      const [root] = service.manifest().roots;
+      expect(root).toMatchObject({ files: 301, directories: 300 });
+      const generation = service.manifest().generation as string;
+      const top = service.page(generation, root.id, 0, 100, "size_desc", true);
+      expect(top.total).toBe(150);
+      const d149 = [
+        ...top.items,
+        ...service.page(generation, root.id, 100, 100, "size_desc", true).items,
+      ].find((n) => n.name === "d149") as (typeof top.items)[number];
+      const sub = service.page(generation, d149.id, 0, 100, "size_asc", true).items[0];
+      const inside = service.page(generation, sub.id, 0, 100, "size_asc", false);
+      expect(inside.items.map((n) => n.name).sort()).toEqual(["again.bin", "g.bin"]);
+      let expected = 100_000 + (149 * 150) / 2 + 150 * 10;
+      for (let d = 0; d < 150; d++)
+        expected += lstatSync(join(many, `d${d}`)).size + lstatSync(join(many, `d${d}`, "sub")).size;
+      expect(root.size_bytes).toBe(expected);
+      service.close();
+    } finally {
+      rmSync(many, { recursive: true, force: true });
+    }
+  });
+
+  it("takes the mounts of real disks as roots and leaves pseudo file systems out", () => {
+    const file = join(dir, "mounts");
+    writeFileSync(
+      file,
+      [
+        "proc /proc proc rw 0 0",
+        "/dev/vda / ext4 rw 0 0",
+        "tmpfs /dev/shm tmpfs rw 0 0",
+        "/dev/vdb1 /mnt/my\\040data xfs rw 0 0",
+        "/dev/vdb1 /mnt/my\\040data/bind xfs rw 0 0",
+        "/dev/loop0 /snap/core squashfs ro 0 0",
+      ].join("\n"),
+    );
+    expect(realDiskRoots(file).map((r) => r.path)).toEqual(["/", "/mnt/my data"]);
+  });
+});
+
+describe("a simulated computer's tree", () => {
+  it("is generated with drive-letter disks, a folder of tens of thousands and the flags", async () => {
+    const service = new TreeService({ kind: "synthetic", platform: "windows", seed: 3 }, () => 1000);
+    await service.settled();
+    const manifest = service.manifest();
+    expect(manifest.roots.map((r) => r.name)).toEqual(["C:\\", "D:\\"]);
+    const generation = manifest.generation as string;
+    const find = (folder: number, name: string) =>
+      service.page(generation, folder, 0, 100, "size_asc", true).items.find((n) => n.name === name);
+    const users = find(manifest.roots[0].id, "Users");
+    const pub = find(users?.id ?? -1, "Public");
+    const photos = find(pub?.id ?? -1, "Фото с камеры");
+    expect(service.page(generation, photos?.id ?? -1, 0, 100, "size_desc", false).total).toBe(32_000);
+    const flags = new Set(
+      service
+        .page(generation, manifest.roots[0].id, 0, 100, "size_asc", false)
+        .items.flatMap((n) => n.flags ?? []),
+    );
+    for (const flag of ["inaccessible", "reparse", "unknown", "partial"]) expect(flags).toContain(flag);
+    service.close();
+  });
+});

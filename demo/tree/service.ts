@@ -1,0 +1,310 @@
+/**
+ * Each computer's disk tree: the generation it answers from, the scan that makes the next one and
+ * the previous generation, kept answerable for a while after a new one. This machine's tree is a
+ * real read-only scan of its disks (or of the folders given); a simulated computer's is generated.
+ * Both are built in a worker thread, so a big disk never holds up the event loop.
+ */
+import { randomBytes } from "node:crypto";
+import { existsSync, readFileSync, realpathSync, statSync } from "node:fs";
+import { availableParallelism } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { Worker } from "node:worker_threads";
+import type { TreeManifest, TreePage, TreeSort } from "../../src/platform/treeWire";
+import { PeerError } from "../errors";
+import { Generation, type GenerationData } from "./generation";
+
+export interface ScanLimits {
+  maxEntries: number;
+  maxDepth: number;
+  maxMs: number;
+}
+
+export const DEFAULT_LIMITS: ScanLimits = { maxEntries: 2_000_000, maxDepth: 64, maxMs: 120_000 };
+/** How long the previous generation still answers after a new one. */
+export const PREVIOUS_KEPT_MS = 10 * 60_000;
+/** A simulated scan takes at least this long, so the phone sees it running. */
+const SIMULATED_SCAN_MS = 1500;
+
+/** Workers that share a scan's subtrees, leaving a core for the server itself. */
+const SCAN_WORKERS = Math.max(1, Math.min(8, availableParallelism() - 1));
+
+const BUILDER = join(dirname(fileURLToPath(import.meta.url)), "builder.mjs");
+
+// File systems that hold no user data on a disk.
+const PSEUDO = new Set([
+  "proc",
+  "sysfs",
+  "devtmpfs",
+  "devpts",
+  "tmpfs",
+  "cgroup",
+  "cgroup2",
+  "squashfs",
+  "overlay",
+  "autofs",
+  "mqueue",
+  "debugfs",
+  "tracefs",
+  "securityfs",
+  "pstore",
+  "bpf",
+  "configfs",
+  "fusectl",
+  "hugetlbfs",
+  "ramfs",
+  "nsfs",
+  "efivarfs",
+  "binfmt_misc",
+]);
+
+export interface TreeRoot {
+  path: string;
+  name: string;
+}
+
+/** The mount points of this machine's real disks, one per device; "/" when none can be read. */
+export function realDiskRoots(mounts = "/proc/mounts"): TreeRoot[] {
+  if (process.platform === "win32") return [{ path: "C:\\", name: "C:\\" }];
+  let text = "";
+  try {
+    text = readFileSync(mounts, "utf8");
+  } catch {
+    return [{ path: "/", name: "/" }];
+  }
+  const byDevice = new Map<string, string>();
+  for (const line of text.split("\n")) {
+    const [device, rawPoint, type] = line.split(" ");
+    if (!device?.startsWith("/dev/") || device.startsWith("/dev/loop") || !rawPoint || PSEUDO.has(type))
+      continue;
+    const point = rawPoint.replace(/\\([0-7]{3})/g, (_, octal: string) =>
+      String.fromCharCode(Number.parseInt(octal, 8)),
+    );
+    const known = byDevice.get(device);
+    if (known === undefined || point.length < known.length) byDevice.set(device, point);
+  }
+  const roots = [...new Set(byDevice.values())].sort().map((path) => ({ path, name: path }));
+  return roots.length > 0 ? roots : [{ path: "/", name: "/" }];
+}
+
+/** Folders given on the command line: resolved once, each must exist. */
+export function folderRoots(folders: readonly string[]): TreeRoot[] {
+  return folders.map((folder) => {
+    const given = resolve(folder);
+    if (!existsSync(given)) throw new Error(`--tree-root: папки ${given} нет`);
+    // the owner's own folder may be reached through a link; inside it, links are never followed
+    const path = realpathSync(given);
+    if (!statSync(path).isDirectory()) throw new Error(`--tree-root: ${given} не папка`);
+    return { path, name: path };
+  });
+}
+
+export type TreeSource =
+  | { kind: "scan"; roots: TreeRoot[]; limits: ScanLimits }
+  | { kind: "synthetic"; platform: "windows" | "linux"; seed: number };
+
+export interface TreeStatus {
+  state: string;
+  scanned: number;
+  errors: number;
+  generation: string | null;
+  updated_at: number | null;
+}
+
+interface BuildAnswer {
+  type: "progress" | "done" | "error";
+  scanned?: number;
+  errors?: number;
+  data?: GenerationData;
+  message?: string;
+}
+
+export class TreeService {
+  private current: Generation | null = null;
+  private previous: { generation: Generation; until: number } | null = null;
+  private state: "empty" | "scanning" | "ready" | "error" = "empty";
+  private scanned = 0;
+  private errors = 0;
+  private worker: Worker | null = null;
+  private variant = 0;
+  private closed = false;
+  private waiters: (() => void)[] = [];
+
+  constructor(
+    private readonly source: TreeSource,
+    private readonly clock: () => number,
+  ) {
+    // a simulated computer has its tree from the start
+    if (source.kind === "synthetic") this.start();
+  }
+
+  status(): TreeStatus {
+    return {
+      state: this.state,
+      scanned: this.scanned,
+      errors: this.errors,
+      generation: this.current?.id ?? null,
+      updated_at: this.current?.updatedAt ?? null,
+    };
+  }
+
+  manifest(): TreeManifest {
+    const g = this.current;
+    return {
+      generation: g?.id ?? null,
+      state: this.state,
+      scanned: this.scanned,
+      errors: g && this.state !== "scanning" ? g.errors : this.errors,
+      ...(g ? { updated_at: g.updatedAt } : {}),
+      roots: g ? g.roots() : [],
+    };
+  }
+
+  /** Starts a scan unless one runs; either way answers the state. */
+  refresh(): { ok: true; state: string } {
+    if (this.state !== "scanning") this.start();
+    return { ok: true, state: this.state };
+  }
+
+  page(
+    generation: string,
+    folder: number,
+    offset: number,
+    limit: number,
+    sort: TreeSort,
+    foldersOnly: boolean,
+  ): TreePage {
+    const held = this.held(generation);
+    if (!held) throw new PeerError("409", "Снимок устарел: запросите новый");
+    if (!held.isFolder(folder)) throw new PeerError("404", "Такой папки в снимке нет");
+    return held.page(folder, offset, limit, sort, foldersOnly);
+  }
+
+  /** For the benchmark: bytes per node of the generation held. */
+  bytesPerNode(): number | null {
+    return this.current?.bytesPerNode() ?? null;
+  }
+
+  /** Settles when the running build (if any) has ended. */
+  settled(): Promise<void> {
+    if (this.state !== "scanning" || this.closed) return Promise.resolve();
+    return new Promise((done) => this.waiters.push(done));
+  }
+
+  close(): void {
+    this.closed = true;
+    this.wake();
+    void this.worker?.terminate();
+    this.worker = null;
+  }
+
+  private wake(): void {
+    for (const done of this.waiters.splice(0)) done();
+  }
+
+  private held(generation: string): Generation | null {
+    if (this.current?.id === generation) return this.current;
+    const p = this.previous;
+    if (p && p.generation.id === generation && this.clock() * 1000 < p.until) return p.generation;
+    return null;
+  }
+
+  private start(): void {
+    if (this.closed) return;
+    this.state = "scanning";
+    this.scanned = 0;
+    this.errors = 0;
+    const startedAt = Date.now();
+    const workerData =
+      this.source.kind === "scan"
+        ? { mode: "scan", roots: this.source.roots, limits: this.source.limits, workers: SCAN_WORKERS }
+        : {
+            mode: "synthetic",
+            platform: this.source.platform,
+            seed: this.source.seed,
+            variant: this.variant++,
+          };
+    // plain JavaScript: the worker needs none of the loaders this process may run under
+    const worker = new Worker(BUILDER, { workerData, execArgv: [] });
+    this.worker = worker;
+    let finished = false;
+    const end = (apply: () => void) => {
+      if (finished) return;
+      finished = true;
+      if (this.worker === worker) this.worker = null;
+      void worker.terminate();
+      if (this.closed) return;
+      const wait =
+        this.source.kind === "synthetic" && this.current ? SIMULATED_SCAN_MS - (Date.now() - startedAt) : 0;
+      const timer = setTimeout(apply, Math.max(0, wait));
+      timer.unref();
+    };
+    worker.on("message", (answer: BuildAnswer) => {
+      if (answer.type === "progress") {
+        this.scanned = answer.scanned ?? this.scanned;
+        this.errors = answer.errors ?? this.errors;
+      } else if (answer.type === "done" && answer.data) {
+        const data = answer.data;
+        end(() => this.adopt(data, answer.errors ?? 0));
+      } else {
+        end(() => {
+          this.state = "error";
+          this.wake();
+        });
+      }
+    });
+    worker.on("error", () =>
+      end(() => {
+        this.state = "error";
+        this.wake();
+      }),
+    );
+    worker.on("exit", () =>
+      end(() => {
+        if (this.state === "scanning") this.state = "error";
+        this.wake();
+      }),
+    );
+  }
+
+  private adopt(data: GenerationData, errors: number): void {
+    const now = this.clock();
+    if (this.current) this.previous = { generation: this.current, until: now * 1000 + PREVIOUS_KEPT_MS };
+    this.current = new Generation(randomBytes(16).toString("hex"), data, Math.floor(now), errors);
+    this.scanned = data.count;
+    this.errors = errors;
+    this.state = "ready";
+    this.wake();
+  }
+}
+
+/** The trees of all computers, made on first use. */
+export class TreeHub {
+  private readonly services = new Map<string, TreeService>();
+
+  constructor(private readonly o: { roots: () => TreeRoot[]; limits?: ScanLimits; clock: () => number }) {}
+
+  for(computer: {
+    id: string;
+    profile: { platform: "windows" | "linux"; seed: number } | null;
+  }): TreeService {
+    let service = this.services.get(computer.id);
+    if (!service) {
+      const source: TreeSource = computer.profile
+        ? { kind: "synthetic", platform: computer.profile.platform, seed: computer.profile.seed }
+        : { kind: "scan", roots: this.o.roots(), limits: this.o.limits ?? DEFAULT_LIMITS };
+      service = new TreeService(source, this.o.clock);
+      this.services.set(computer.id, service);
+    }
+    return service;
+  }
+
+  /** The computer's scan state without starting anything. */
+  status(id: string): TreeStatus | null {
+    return this.services.get(id)?.status() ?? null;
+  }
+
+  close(): void {
+    for (const service of this.services.values()) service.close();
+  }
+}

@@ -1,0 +1,790 @@
+/**
+ * The Disks tab's component: lists the active computer's disks, opens folders page by page,
+ * expands branches inline, asks for a new scan and follows the computer from one generation to
+ * the next without losing the user's place. What it has seen goes into the tree cache first, so
+ * the tab opens at once and folders seen before still show while the computer is out of reach.
+ *
+ * Every piece of asynchronous work notes the epochs it depends on when it starts and drops its
+ * result when one has moved.
+ */
+
+import type { DiskTreeCollaborators, DiskTreeComponent, TreeAccess } from "../app/types";
+import { errorCode, errorText as ownText } from "../common/errors";
+import { deviceTriple } from "../link/device";
+import type { PairedDevice } from "../link/types";
+import {
+  isTreeSort,
+  type TreeManifest,
+  type TreeNode,
+  type TreePage,
+  type TreeSort,
+} from "../platform/treeWire";
+import { bindTreeInput } from "./gestures";
+import {
+  cleanTrail,
+  descending,
+  isFolderLike,
+  isGeneration,
+  isSafeIndex,
+  isTreeNode,
+  type Measure,
+  measureOf,
+  sortFor,
+  treePagePath,
+  validateManifest,
+  validateTreePage,
+} from "./tree";
+import type { TreeCache, TreeJob, TreeRestore } from "./treeCache";
+import { createTreeView, type TreeView } from "./view";
+
+export const POLL_FAST_MS = 3000;
+export const POLL_SLOW_MS = 15000;
+export const POLL_AFTER_CONFLICT_MS = 250;
+
+export const TEXT = {
+  denied: "Просмотр дисков отключён на ПК.",
+  oldAgent: "Чтобы открыть дерево дисков, обновите агент ПК и реле.",
+  stale: "Нет свежего ответа от ПК. ",
+  savedSnapshot: "Показан сохранённый снимок.",
+  conflict: "Снимок обновился на ПК. Загружаем сведения о новом поколении.",
+  savedPage: "Показана сохранённая страница. ",
+  pageFailed: "Не удалось открыть эту страницу. ",
+  cacheWarning: "Кэш телефона недоступен. При закрытии данные могут потеряться.",
+} as const;
+
+export interface DiskTreeBrowserCollaborators extends DiskTreeCollaborators {
+  cache: TreeCache;
+  /** The details dialog of a node; until it is plugged in, rows carry no details control. */
+  details?(device: PairedDevice, node: TreeNode, parents: readonly TreeNode[]): void;
+  /** Follows a stored file job after a mount. */
+  watchJob?(device: PairedDevice, job: TreeJob): void;
+}
+
+/** A trail entry: a node as received, or as stored ({id, name} only). */
+export type TrailNode = Pick<TreeNode, "id" | "name"> & Partial<TreeNode>;
+
+export interface ShownPage {
+  page: TreePage;
+  sort: TreeSort;
+  foldersOnly: boolean;
+}
+
+export interface Branch {
+  parents: TrailNode[];
+  offset: number;
+  page: TreePage | null;
+  loading: boolean;
+  error: string;
+}
+
+export interface RowInfo {
+  node: TreeNode;
+  parents: TrailNode[];
+  parentSize: number | null;
+}
+
+/** The state the screen is drawn from; read-only outside this module. */
+export interface BrowserState {
+  device: PairedDevice | null;
+  access: TreeAccess;
+  shown: TreeManifest | null;
+  latest: TreeManifest | null;
+  newer: TreeManifest | null;
+  trail: TrailNode[];
+  page: ShownPage | null;
+  offset: number;
+  sort: TreeSort;
+  branches: Map<number, Branch>;
+  rows: Map<number, RowInfo>;
+  copySource: null;
+  live: boolean;
+  manifestInFlight: boolean;
+  pageLoading: boolean;
+  refreshInFlight: boolean;
+  message: string;
+  cacheWarning: string;
+  pending: string | undefined;
+  scanAllowed: boolean;
+  hasDetails: boolean;
+  /** Moves with every change that voids the size map's data. */
+  mapEpoch: number;
+}
+
+export interface DiskTreeBrowser extends DiskTreeComponent {
+  /** For tests and the seams of the size map and file actions. */
+  readonly state: BrowserState;
+}
+
+const deviceKeyOf = (device: PairedDevice | null) => (device ? JSON.stringify(deviceTriple(device)) : "");
+
+export function createDiskTreeBrowser(c: DiskTreeBrowserCollaborators): DiskTreeBrowser {
+  const { cache } = c;
+  // Kept per device key for the component's life.
+  const denied = new Set<string>();
+  const pendingGenerations = new Map<string, string>();
+
+  let host: HTMLElement | null = null;
+  let device: PairedDevice | null = null;
+  let deviceKey = "";
+  let shown: TreeManifest | null = null;
+  let latest: TreeManifest | null = null;
+  let newer: TreeManifest | null = null;
+  let trail: TrailNode[] = [];
+  let page: ShownPage | null = null;
+  let offset = 0;
+  let sort: TreeSort = "size_asc";
+  let branches = new Map<number, Branch>();
+  let rows = new Map<number, RowInfo>();
+  let live = false;
+  let manifestInFlight = false;
+  let pageLoading = false;
+  let refreshInFlight = false;
+  let message = "";
+  let cacheWarning = "";
+  let mountEpoch = 0;
+  let navEpoch = 0;
+  let mapEpoch = 0;
+  let branchEpoch = 0;
+  let pollTimer: ReturnType<typeof setTimeout> | undefined;
+  let unbindInput: (() => void) | null = null;
+  let view: TreeView | null = null;
+
+  const shownGeneration = () => (isGeneration(shown?.generation) ? shown.generation : null);
+  const access = (): TreeAccess => c.access(device);
+  const valid = (epoch = mountEpoch) =>
+    epoch === mountEpoch && host !== null && host.isConnected && device !== null && access().valid;
+  const current = () => shown !== null && (latest === null || latest.generation === shown.generation);
+  const scanAllowed = () => valid() && live && access().scan && !refreshInFlight && !manifestInFlight;
+  const folderId = () => (trail.length > 0 ? trail[trail.length - 1].id : null);
+  const cacheFailed = () => {
+    cacheWarning = TEXT.cacheWarning;
+    draw();
+  };
+  const text = (error: unknown) => c.errorText(error) || ownText(error);
+
+  const state: BrowserState = {
+    get device() {
+      return device;
+    },
+    get access() {
+      return access();
+    },
+    get shown() {
+      return shown;
+    },
+    get latest() {
+      return latest;
+    },
+    get newer() {
+      return newer;
+    },
+    get trail() {
+      return trail;
+    },
+    get page() {
+      return page;
+    },
+    get offset() {
+      return offset;
+    },
+    get sort() {
+      return sort;
+    },
+    get branches() {
+      return branches;
+    },
+    get rows() {
+      return rows;
+    },
+    copySource: null,
+    get live() {
+      return live;
+    },
+    get manifestInFlight() {
+      return manifestInFlight;
+    },
+    get pageLoading() {
+      return pageLoading;
+    },
+    get refreshInFlight() {
+      return refreshInFlight;
+    },
+    get message() {
+      return message;
+    },
+    get cacheWarning() {
+      return cacheWarning;
+    },
+    get pending() {
+      return pendingGenerations.get(deviceKey);
+    },
+    get scanAllowed() {
+      return scanAllowed();
+    },
+    get hasDetails() {
+      return c.details !== undefined;
+    },
+    get mapEpoch() {
+      return mapEpoch;
+    },
+  };
+
+  // ---- drawing ----
+
+  function draw(): void {
+    if (!host) return;
+    view ??= createTreeView(host);
+    rows = view.draw(state, device !== null && access().valid, device ? c.label(device) : "");
+  }
+
+  // ---- scheduling ----
+
+  function cancelPoll(): void {
+    clearTimeout(pollTimer);
+    pollTimer = undefined;
+  }
+
+  function schedule(ms: number): void {
+    cancelPoll();
+    if (!host || !c.environment.isVisible()) return;
+    pollTimer = setTimeout(() => {
+      pollTimer = undefined;
+      void pollManifest();
+    }, ms);
+  }
+
+  c.environment.onVisibilityChange((visible) => {
+    if (!visible) cancelPoll();
+    else if (valid()) void pollManifest();
+  });
+
+  /** Voids all work in flight and drops what is shown (a mount, or a denial of the mounted device). */
+  function forgetShown(): void {
+    mountEpoch++;
+    navEpoch++;
+    mapEpoch++;
+    manifestInFlight = false;
+    pageLoading = false;
+    refreshInFlight = false;
+    live = false;
+    shown = null;
+    newer = null;
+    latest = null;
+    page = null;
+    trail = [];
+    branches = new Map();
+  }
+
+  // ---- permission ----
+
+  function denyDevice(target: PairedDevice): void {
+    const key = deviceKeyOf(target);
+    if (denied.has(key)) return;
+    denied.add(key);
+    pendingGenerations.delete(key);
+    cache.deny(target).catch(cacheFailed);
+    if (key !== deviceKey) return;
+    forgetShown();
+    message = TEXT.denied;
+    draw();
+    schedule(POLL_SLOW_MS);
+  }
+
+  function grant(target: PairedDevice, allowed: unknown): void {
+    if (allowed === true) {
+      const key = deviceKeyOf(target);
+      const was = denied.delete(key);
+      if (was && key === deviceKey && target === device) void pollManifest();
+    } else if (allowed === false) {
+      denyDevice(target);
+    }
+  }
+
+  // ---- the manifest ----
+
+  function forgetPending(target: PairedDevice, key: string): void {
+    pendingGenerations.delete(key);
+    cache.expectGeneration(target, null).catch(cacheFailed);
+  }
+
+  async function pollManifest(): Promise<void> {
+    if (!valid() || manifestInFlight || !c.environment.isVisible()) return;
+    const epoch = mountEpoch;
+    const target = device as PairedDevice;
+    const key = deviceKey;
+    const requestTime = Date.now();
+    manifestInFlight = true;
+    try {
+      const answer = await c.read(target, "/tree/manifest");
+      if (!valid(epoch)) return;
+      const manifest = validateManifest(answer);
+      denied.delete(key);
+      live = true;
+      message = "";
+      latest = manifest;
+      const pending = pendingGenerations.get(key);
+      const generation = isGeneration(manifest.generation) ? manifest.generation : null;
+      if (pending !== undefined && generation !== null && generation !== pending) {
+        if (shownGeneration() === generation) forgetPending(target, key);
+        else {
+          const done = await reopen(manifest, epoch, requestTime);
+          if (done === true && pendingGenerations.get(key) === pending) forgetPending(target, key);
+        }
+      } else if (
+        shownGeneration() === null ||
+        generation === shownGeneration() ||
+        (generation !== null && trail.length === 0 && branches.size === 0)
+      ) {
+        adopt(manifest, epoch, requestTime);
+      } else if (generation !== null) {
+        newer = manifest;
+      }
+      if (valid(epoch) && trail.length > 0 && !page && !pageLoading && current()) void openPage(offset);
+    } catch (error) {
+      if (!valid(epoch)) return;
+      live = false;
+      const code = errorCode(error);
+      if (code === "404") message = TEXT.oldAgent;
+      else if (code === "403") {
+        denyDevice(target);
+        message = TEXT.denied;
+      } else message = TEXT.stale + (shownGeneration() ? TEXT.savedSnapshot : text(error));
+    } finally {
+      if (valid(epoch)) {
+        manifestInFlight = false;
+        draw();
+        const scanning = latest?.state === "scanning" || latest?.state === "paused";
+        schedule(pendingGenerations.has(deviceKey) || scanning ? POLL_FAST_MS : POLL_SLOW_MS);
+      } else if (epoch === mountEpoch) {
+        manifestInFlight = false;
+      }
+    }
+  }
+
+  function adopt(
+    manifest: TreeManifest,
+    epoch = mountEpoch,
+    requestTime = Date.now(),
+    restore?: TreeRestore,
+  ): void {
+    if (!valid(epoch)) return;
+    const before = shownGeneration();
+    if ((manifest.generation ?? null) !== (shown?.generation ?? null)) {
+      navEpoch++;
+      trail = [];
+      page = null;
+      offset = 0;
+      branches = new Map();
+      pageLoading = false;
+    }
+    shown = manifest;
+    newer = null;
+    if (restore) {
+      trail = restore.trail;
+      if (restore.page) page = { page: restore.page, sort, foldersOnly: false };
+    }
+    if (isGeneration(manifest.generation)) {
+      cache.activate(device as PairedDevice, manifest, before, requestTime, restore).catch(cacheFailed);
+    }
+  }
+
+  /** Moves the user's place into a new generation; true when done, false when stale. */
+  async function reopen(
+    manifest: TreeManifest,
+    epoch: number,
+    requestTime: number,
+  ): Promise<boolean | undefined> {
+    const target = device as PairedDevice;
+    const noted = trail.slice();
+    const expanded = [...branches].map(([id, branch]) => ({
+      id,
+      offset: branch.offset,
+      depth: branch.parents.length,
+    }));
+    const nav = navEpoch;
+    const branchAt = branchEpoch;
+    const stale = () => !valid(epoch) || navEpoch !== nav || branchEpoch !== branchAt;
+    const generation = manifest.generation as string;
+    const root = manifest.roots.find((node) => noted.length > 0 && node.id === noted[0].id);
+    const path: TrailNode[] = root ? [root, ...noted.slice(1)] : [];
+    let found: TreePage | null = null;
+    while (path.length > 0 && !stale()) {
+      const folder = path[path.length - 1].id;
+      try {
+        const answer = await c.read(target, treePagePath(generation, folder, 0, sort, false));
+        found = validateTreePage(answer, generation, folder, 0);
+        path[path.length - 1] = found.folder;
+        break;
+      } catch (error) {
+        if (stale()) return false;
+        const code = errorCode(error);
+        if (code === "403") {
+          denyDevice(target);
+          return undefined;
+        }
+        if (code !== "404") throw error;
+        path.pop();
+      }
+    }
+    if (stale()) return false;
+    adopt(manifest, epoch, requestTime, { trail: path, page: found, sort });
+    const holds = () => valid(epoch) && navEpoch === nav + 1 && shownGeneration() === generation;
+    if (!holds()) return true;
+    offset = 0;
+    draw();
+    const branchNow = branchEpoch;
+    for (const noted of expanded.sort((a, b) => a.depth - b.depth)) {
+      if (!holds() || branchEpoch !== branchNow) break;
+      const row = rows.get(noted.id);
+      if (row) await expand(row, noted.offset);
+    }
+    return true;
+  }
+
+  // ---- folders ----
+
+  /**
+   * A page from the cache first (a failed read is a miss), then from the computer unless the
+   * view is not current, or the cache is all an unreachable computer leaves to show.
+   */
+  async function loadPage(
+    target: PairedDevice,
+    generation: string,
+    folder: number,
+    at: number,
+    pageSort: TreeSort,
+    foldersOnly: boolean,
+    stale: () => boolean,
+    show: (page: TreePage, fromCache: boolean) => void,
+  ): Promise<void> {
+    const cached = await cache
+      .page(target, generation, folder, pageSort, foldersOnly, at)
+      .catch(() => undefined);
+    if (stale()) return;
+    if (cached !== undefined) {
+      show(validateTreePage(cached, generation, folder, at), true);
+      draw();
+    }
+    if (!current() || (!live && cached !== undefined)) return;
+    const answer = await c.read(target, treePagePath(generation, folder, at, pageSort, foldersOnly));
+    const fresh = validateTreePage(answer, generation, folder, at);
+    if (stale()) return;
+    show(fresh, false);
+    cache.putPage(target, fresh, pageSort, foldersOnly).catch(cacheFailed);
+  }
+
+  async function openPage(at = 0): Promise<void> {
+    if (!valid() || !shownGeneration() || trail.length === 0) return;
+    const nav = ++navEpoch;
+    const target = device as PairedDevice;
+    const generation = shownGeneration() as string;
+    const folder = folderId() as number;
+    const pageSort = sort;
+    const foldersOnly = false;
+    const epoch = mountEpoch;
+    const stale = () => !valid(epoch) || navEpoch !== nav || shownGeneration() !== generation;
+    if (
+      !page ||
+      page.page.folder.id !== folder ||
+      page.page.offset !== at ||
+      page.sort !== pageSort ||
+      page.foldersOnly !== foldersOnly
+    ) {
+      page = null;
+    }
+    offset = at;
+    pageLoading = true;
+    branches = new Map();
+    draw();
+    try {
+      await loadPage(target, generation, folder, at, pageSort, foldersOnly, stale, (shown, fromCache) => {
+        page = { page: shown, sort: pageSort, foldersOnly };
+        if (fromCache) return;
+        live = true;
+        message = "";
+      });
+    } catch (error) {
+      if (stale()) return;
+      const code = errorCode(error);
+      if (code === "403") {
+        denyDevice(target);
+        return;
+      }
+      if (code === "409") {
+        message = TEXT.conflict;
+        schedule(POLL_AFTER_CONFLICT_MS);
+      } else {
+        message = (page ? TEXT.savedPage : TEXT.pageFailed) + text(error);
+      }
+    } finally {
+      if (!stale()) {
+        pageLoading = false;
+        storePlace();
+        draw();
+      }
+    }
+  }
+
+  function storePlace(): void {
+    const generation = shownGeneration();
+    if (!shown || !generation || !device) return;
+    cache
+      .trail(
+        device,
+        generation,
+        trail.map((entry) => ({ id: entry.id, name: entry.name })),
+        sort,
+        offset,
+      )
+      .catch(cacheFailed);
+  }
+
+  function navigate(to: TrailNode[]): void {
+    if (!valid()) return;
+    navEpoch++;
+    trail = to;
+    offset = 0;
+    page = null;
+    branches = new Map();
+    pageLoading = false;
+    message = !live && shownGeneration() ? TEXT.savedSnapshot : "";
+    storePlace();
+    if (trail.length > 0) void openPage(0);
+    else draw();
+  }
+
+  // ---- branches ----
+
+  function collapse(id: number): void {
+    branches.delete(id);
+    for (const [other, branch] of [...branches]) {
+      if (branch.parents.some((parent) => parent.id === id)) branches.delete(other);
+    }
+  }
+
+  async function expand(row: RowInfo, at = 0): Promise<void> {
+    const { node } = row;
+    if (!isFolderLike(node) || !valid() || !shownGeneration()) return;
+    const generation = shownGeneration() as string;
+    const epoch = mountEpoch;
+    const target = device as PairedDevice;
+    const branchSort = sort;
+    const foldersOnly = false;
+    collapse(node.id);
+    const record: Branch = { parents: row.parents, offset: at, page: null, loading: true, error: "" };
+    branches.set(node.id, record);
+    draw();
+    const stale = () => !valid(epoch) || shownGeneration() !== generation || branches.get(node.id) !== record;
+    try {
+      await loadPage(target, generation, node.id, at, branchSort, foldersOnly, stale, (shown) => {
+        record.page = shown;
+      });
+    } catch (error) {
+      if (stale()) return;
+      const code = errorCode(error);
+      if (code === "403") {
+        denyDevice(target);
+        return;
+      }
+      record.error = text(error);
+      if (code === "409") schedule(POLL_AFTER_CONFLICT_MS);
+    } finally {
+      if (!stale()) {
+        record.loading = false;
+        draw();
+      }
+    }
+  }
+
+  // ---- scan ----
+
+  async function scan(): Promise<void> {
+    if (!scanAllowed()) return;
+    const epoch = mountEpoch;
+    const target = device as PairedDevice;
+    const key = deviceKey;
+    const before = shownGeneration();
+    refreshInFlight = true;
+    message = "";
+    draw();
+    try {
+      await c.write(target, "/tree/refresh", {});
+      if (c.access(target).valid && !denied.has(key) && isGeneration(before)) {
+        pendingGenerations.set(key, before);
+        cache.expectGeneration(target, before).catch(cacheFailed);
+      }
+      if (valid(epoch)) void pollManifest();
+    } catch (error) {
+      if (valid(epoch)) message = text(error);
+    } finally {
+      if (valid(epoch)) {
+        refreshInFlight = false;
+        draw();
+      }
+    }
+  }
+
+  // ---- measure and order ----
+
+  function setMeasure(measure: Measure): void {
+    if (!valid() || measureOf(sort) === measure) return;
+    sort = sortFor(measure, descending(sort));
+    branches = new Map();
+    mapEpoch++;
+    if (trail.length > 0) void openPage(0);
+    else {
+      storePlace();
+      draw();
+    }
+  }
+
+  function setDirection(desc: boolean): void {
+    if (!valid()) return;
+    branches = new Map();
+    sort = sortFor(measureOf(sort), desc);
+    if (trail.length > 0) void openPage(0);
+    else {
+      storePlace();
+      draw();
+    }
+  }
+
+  // ---- input ----
+
+  function openDetails(node: TreeNode, parents: readonly TreeNode[]): void {
+    if (device && c.details) c.details(device, node, parents);
+  }
+
+  function onCommand(act: string, element: HTMLElement): void {
+    const id = Number(element.dataset.id);
+    const row = Number.isSafeInteger(id) ? rows.get(id) : undefined;
+    switch (act) {
+      case "scan":
+        void scan();
+        break;
+      case "newer":
+        if (newer) {
+          adopt(newer);
+          draw();
+        }
+        break;
+      case "crumb":
+        navigate(trail.slice(0, Number(element.dataset.depth) || 0));
+        break;
+      case "measure":
+        setMeasure(element.dataset.measure === "allocated" ? "allocated" : "size");
+        break;
+      case "disclose":
+        if (!row) break;
+        branchEpoch++;
+        if (branches.has(row.node.id)) {
+          collapse(row.node.id);
+          draw();
+        } else void expand(row, 0);
+        break;
+      case "branch-page": {
+        const folder = Number(element.dataset.folder);
+        const branchRow = rows.get(folder);
+        if (!branchRow) break;
+        branchEpoch++;
+        const at = Number(
+          element.dataset.dir === "next" ? element.dataset.offsetNext : element.dataset.offsetBack,
+        );
+        void expand(branchRow, isSafeIndex(at) ? at : 0);
+        break;
+      }
+      case "list-page":
+        if (element.dataset.dir === "next") {
+          const next = page?.page.next_offset;
+          if (isSafeIndex(next)) void openPage(next);
+        } else void openPage(Math.max(0, offset - 100));
+        break;
+      case "entry":
+        if (!row) break;
+        if (isFolderLike(row.node)) navigate([...row.parents, row.node]);
+        else openDetails(row.node, row.parents as TreeNode[]);
+        break;
+      case "details":
+        if (row) openDetails(row.node, row.parents as TreeNode[]);
+        break;
+    }
+  }
+
+  function nodeFor(element: HTMLElement): RowInfo | undefined {
+    return rows.get(Number(element.dataset.id));
+  }
+
+  // ---- mount ----
+
+  async function restore(epoch: number, target: PairedDevice, key: string): Promise<void> {
+    const quiet = <T>(promise: Promise<T>) => promise.catch(() => undefined);
+    const [stored, job, pending] = await Promise.all([
+      quiet(cache.manifest(target)),
+      quiet(cache.job(target)),
+      quiet(cache.pendingGeneration(target)),
+    ]);
+    if (!valid(epoch)) return;
+    const manifest = stored?.manifest;
+    if (
+      !denied.has(key) &&
+      manifest &&
+      isGeneration(manifest.generation) &&
+      Array.isArray(manifest.roots) &&
+      manifest.roots.every(isTreeNode)
+    ) {
+      shown = manifest;
+      trail = cleanTrail(stored.trail);
+      if (isTreeSort(stored.sort)) sort = stored.sort;
+      offset = isSafeIndex(stored.offset) ? stored.offset : 0;
+      if (trail.length > 0) void openPage(offset);
+    }
+    if (isGeneration(pending) && !denied.has(key)) pendingGenerations.set(key, pending);
+    if (job && isGeneration(job.job)) c.watchJob?.(target, job);
+    draw();
+    void pollManifest();
+  }
+
+  function mount(nextHost: HTMLElement | null, nextDevice: PairedDevice | null): void {
+    const key = deviceKeyOf(nextDevice);
+    if (nextHost === host && key === deviceKey) {
+      // The same computer: a record read again from the store replaces the one held.
+      device = nextDevice;
+      draw();
+      return;
+    }
+    forgetShown();
+    cancelPoll();
+    unbindInput?.();
+    unbindInput = null;
+    if (nextHost !== host) view = null;
+    host = nextHost;
+    device = nextDevice;
+    deviceKey = key;
+    offset = 0;
+    sort = "size_asc";
+    rows = new Map();
+    message = "";
+    cacheWarning = "";
+    if (!host) return;
+    const epoch = mountEpoch;
+    unbindInput = bindTreeInput(host, {
+      command: onCommand,
+      order: (desc) => setDirection(desc),
+      nodeFor,
+      details: (row) => openDetails(row.node, row.parents as TreeNode[]),
+      stamp: () => `${mountEpoch}:${navEpoch}:${shownGeneration()}`,
+    });
+    draw();
+    if (!valid() || !device) return;
+    void restore(epoch, device, key);
+  }
+
+  return {
+    state,
+    mount,
+    grant,
+    update: () => {
+      if (host) draw();
+    },
+  };
+}

@@ -1,0 +1,342 @@
+/**
+ * What the Disks tab shows: the summary panel with the scan button and the status block, the tree
+ * panel's head (breadcrumbs, measure, order, folder totals), the list with inline branches, and
+ * the foot. Sections are rebuilt only when their markup changes; list rows are kept per key and
+ * moved in place, so focus and scroll survive the frequent draws.
+ */
+import { formatBytes } from "../common/format";
+import { type Html, html, notePatched, patch } from "../common/html";
+import { type IconName, lineIcon } from "../common/icons";
+import { arrangeChildren, setAttr } from "../fleet/keyed";
+import type { TreeManifest, TreeNode } from "../platform/treeWire";
+import type { BrowserState, RowInfo, TrailNode } from "./browser";
+import { formatCount, formatShare, formatStamp } from "./format";
+import { descending, isFolderLike, isGeneration, measured, measureOf, orderRoots, rootsTotal } from "./tree";
+import "./disks.css";
+
+export const NO_DEVICE_TEXT = "Для просмотра дисков привяжите компьютер.";
+const WEEK_S = 7 * 86400;
+const MAX_INDENT = 5;
+
+const STATE_LINES: Record<string, string> = {
+  scanning: "Идёт сканирование",
+  paused: "Сканирование приостановлено",
+  error: "Ошибка сканирования",
+  empty: "Снимка ещё нет",
+};
+
+const KIND_NAMES: Record<string, string> = {
+  disk: "Диск",
+  directory: "Папка",
+  file: "Файл",
+  link: "Ссылка",
+  other: "Объект",
+};
+
+export interface TreeView {
+  /** Brings the host up to date; returns the entry rows drawn, by node id. */
+  draw(state: BrowserState, valid: boolean, label: string): Map<number, RowInfo>;
+}
+
+function stateLine(manifest: TreeManifest | null): string {
+  if (!manifest) return "";
+  const line = STATE_LINES[manifest.state ?? ""] ?? "";
+  if (
+    line &&
+    manifest.state === "scanning" &&
+    typeof manifest.scanned === "number" &&
+    Number.isFinite(manifest.scanned)
+  )
+    return `${line} · объектов ${formatCount(manifest.scanned)}`;
+  return line;
+}
+
+function summary(s: BrowserState, label: string, nowSeconds: number): Html {
+  const { shown } = s;
+  const chosen = s.latest ?? shown;
+  const hasGeneration = isGeneration(shown?.generation);
+  const scanning = chosen?.state === "scanning";
+  const line1 = stateLine(chosen);
+  let line2 = "";
+  if (s.pending) line2 = "Ждём обновлённые размеры с ПК.";
+  else if (s.newer) line2 = "Готов новый снимок. Открытая папка относится к предыдущему.";
+  else if (
+    typeof shown?.updated_at === "number" &&
+    Number.isFinite(shown.updated_at) &&
+    nowSeconds - shown.updated_at > WEEK_S
+  )
+    line2 = "Снимку больше недели.";
+  else if (!hasGeneration && !line1 && !s.message) line2 = "Проверяем снимок на ПК…";
+  const errors = chosen?.errors;
+  const stamp =
+    typeof shown?.updated_at === "number" && shown.updated_at > 0 ? formatStamp(shown.updated_at) : "";
+  return html`<div class="tree-summary-head"><div class="tree-computer"><span class="tree-overline">Компьютер</span><strong class="tree-device">${label}</strong></div>
+<button type="button" class="btn tree-scan" data-act="scan" data-focus="cmd:scan"${s.scanAllowed && !scanning ? "" : html` disabled`}>${lineIcon("sync", 17)}<span>${hasGeneration ? "Обновить" : "Сканировать"}</span></button></div>
+${stamp ? html`<p class="tree-stamp">Снимок от ${stamp}</p>` : ""}
+<div class="tree-status">${line1 ? html`<p class="tree-state">${line1}</p>` : ""}<div class="tree-live" aria-live="polite">${line2 ? html`<p>${line2}</p>` : ""}${s.message ? html`<p class="tree-message">${s.message}</p>` : ""}${s.cacheWarning ? html`<p class="tree-warning">${s.cacheWarning}</p>` : ""}</div>${
+    typeof errors === "number" && errors !== 0 && Number.isFinite(errors)
+      ? html`<p class="tree-errors">Не удалось прочитать объектов: ${formatCount(errors)}</p>`
+      : ""
+  }${s.newer ? html`<button type="button" class="btn full" data-act="newer" data-focus="cmd:newer">${lineIcon("arrow", 17)}<span>Перейти к новому снимку</span></button>` : ""}</div>`;
+}
+
+function head(s: BrowserState): Html {
+  const measure = measureOf(s.sort);
+  const desc = descending(s.sort);
+  const crumbs = [{ name: "Диски" }, ...s.trail];
+  const folder = s.page?.page.folder;
+  return html`<nav class="tree-crumbs" aria-label="Путь к папке"><ol>${crumbs.map(
+    (crumb, depth) =>
+      html`<li>${depth > 0 ? html`<span class="tree-crumb-sep" aria-hidden="true">/</span>` : ""}<button type="button" class="tree-crumb" data-act="crumb" data-depth="${depth}" data-focus="crumb:${depth}"${depth === crumbs.length - 1 ? html` aria-current="location"` : ""}>${crumb.name}</button></li>`,
+  )}</ol></nav>
+<div class="tree-controls"><div class="tree-measures" role="group" aria-label="Показатель размера">${(
+    [
+      ["size", "Размер"],
+      ["allocated", "Занято"],
+    ] as const
+  ).map(
+    ([value, text]) =>
+      html`<button type="button" class="chip" data-act="measure" data-measure="${value}" data-focus="measure:${value}" aria-pressed="${measure === value}">${text}</button>`,
+  )}</div>
+<label class="tree-order"><span>Порядок</span><select data-act="order" data-focus="order" aria-label="Сортировка по размеру"><option value="asc"${desc ? "" : html` selected`}>По возрастанию</option><option value="desc"${desc ? html` selected` : ""}>По убыванию</option></select></label></div>
+${
+  folder
+    ? html`<dl class="tree-totals"><div><dt>Размер</dt><dd>${formatBytes(folder.size_bytes)}</dd></div><div><dt>На диске</dt><dd>${formatBytes(folder.allocated_bytes)}</dd></div><div><dt>Файлы</dt><dd>${formatCount(folder.files)}</dd></div><div><dt>Папки</dt><dd>${formatCount(folder.directories)}</dd></div></dl>`
+    : ""
+}`;
+}
+
+function kindIcon(node: TreeNode): IconName {
+  if (node.kind === "disk") return "disk";
+  if (node.kind === "directory") return "folder";
+  return "file";
+}
+
+function kindLine(node: TreeNode): string {
+  let line = KIND_NAMES[node.kind] ?? "Объект";
+  if (node.kind === "disk" && typeof node.free_bytes === "number" && Number.isFinite(node.free_bytes))
+    line += ` · свободно ${formatBytes(node.free_bytes)} из ${formatBytes(node.capacity_bytes)}`;
+  if (node.flags?.includes("partial")) line += " · частичный размер";
+  return line;
+}
+
+function entryRow(s: BrowserState, row: RowInfo, expanded: boolean): Html {
+  const { node } = row;
+  const value = measured(node, s.sort);
+  return html`${
+    isFolderLike(node)
+      ? html`<button type="button" class="tree-disclose" data-act="disclose" data-id="${node.id}" data-focus="disclose:${node.id}" aria-expanded="${expanded}" aria-label="${expanded ? "Свернуть" : "Развернуть"} ${node.name}">${lineIcon("down", 18)}</button>`
+      : html`<span class="tree-spacer" aria-hidden="true"></span>`
+  }<button type="button" class="tree-entry" data-act="entry" data-hold="" data-id="${node.id}" data-focus="entry:${node.id}">${lineIcon(kindIcon(node), 20)}<span class="tree-entry-text"><span class="tree-name">${node.name}</span><span class="tree-kind">${kindLine(node)}</span></span><span class="tree-value"><span class="tree-bytes">${formatBytes(value)}</span><span class="tree-share">${formatShare(value, row.parentSize)}</span></span></button>${
+    s.hasDetails
+      ? html`<button type="button" class="tree-details" data-act="details" data-id="${node.id}" data-focus="details:${node.id}" aria-label="Сведения и действия: ${node.name}">${lineIcon("info", 18)}</button>`
+      : ""
+  }`;
+}
+
+function pager(
+  act: string,
+  first: number,
+  count: number,
+  total: number,
+  hasPrevious: boolean,
+  hasNext: boolean,
+  loading: boolean,
+  extra: Html | string,
+  focus: number | string,
+): Html {
+  const range = `${formatCount(first + 1)}–${formatCount(first + count)} из ${formatCount(total)}`;
+  return html`<div class="tree-pager"><button type="button" class="btn" data-act="${act}" data-dir="back" data-focus="${act}:${focus}:back" ${extra}${!hasPrevious || loading ? html` disabled` : ""}>Назад</button><span class="tree-range">${range}</span><button type="button" class="btn" data-act="${act}" data-dir="next" data-focus="${act}:${focus}:next" ${extra}${!hasNext || loading ? html` disabled` : ""}>Далее</button></div>`;
+}
+
+interface Line {
+  key: string;
+  depth: number;
+  kind: "entry" | "note" | "pager";
+  markup: Html;
+}
+
+/** The list's lines in order, and the entry rows by node id. */
+function listLines(s: BrowserState): { lines: Line[]; rows: Map<number, RowInfo> } {
+  const lines: Line[] = [];
+  const rows = new Map<number, RowInfo>();
+  const atDisks = s.trail.length === 0;
+  const entries = atDisks ? orderRoots(s.shown?.roots ?? [], s.sort) : (s.page?.page.items ?? []);
+  const parentSize = atDisks
+    ? rootsTotal(s.shown?.roots ?? [], s.sort)
+    : s.page
+      ? measured(s.page.page.folder, s.sort)
+      : null;
+
+  const add = (items: readonly TreeNode[], parents: TrailNode[], size: number | null, depth: number) => {
+    for (const node of items) {
+      // A node is drawn once in the whole list.
+      if (rows.has(node.id)) continue;
+      const row: RowInfo = { node, parents, parentSize: size };
+      rows.set(node.id, row);
+      const branch = isFolderLike(node) ? s.branches.get(node.id) : undefined;
+      lines.push({
+        key: `n${node.id}`,
+        depth,
+        kind: "entry",
+        markup: entryRow(s, row, branch !== undefined),
+      });
+      if (!branch) continue;
+      const sub = branch.page?.items ?? [];
+      add(sub, [...parents, node], measured(node, s.sort), depth + 1);
+      let note = branch.error;
+      if (!note && sub.length === 0)
+        note = branch.loading ? "Загружаем…" : branch.page ? "Папка пуста." : "Страница недоступна.";
+      if (note)
+        lines.push({
+          key: `e${node.id}`,
+          depth: depth + 1,
+          kind: "note",
+          markup: html`<p class="tree-note">${note}</p>`,
+        });
+      const p = branch.page;
+      if (p && (p.offset > 0 || (p.next_offset !== null && p.next_offset !== undefined))) {
+        lines.push({
+          key: `p${node.id}`,
+          depth: depth + 1,
+          kind: "pager",
+          markup: pager(
+            "branch-page",
+            p.offset,
+            p.items.length,
+            p.total,
+            p.offset > 0,
+            typeof p.next_offset === "number",
+            branch.loading,
+            html`data-folder="${node.id}" data-offset-back="${Math.max(0, p.offset - 100)}" data-offset-next="${p.next_offset ?? ""}"`,
+            node.id,
+          ),
+        });
+      }
+    }
+  };
+  add(entries, s.trail, parentSize, 0);
+  return { lines, rows };
+}
+
+function foot(s: BrowserState, empty: boolean): Html {
+  let note = "";
+  if (empty) {
+    if (s.pageLoading) note = "Загружаем…";
+    else if (s.trail.length > 0 && !s.page) note = "Страница недоступна.";
+    else if (s.copySource) note = "Вложенных папок нет.";
+    else note = "Список пуст.";
+  }
+  const p = s.trail.length > 0 ? s.page?.page : undefined;
+  const paged = p && (s.offset > 0 || typeof p.next_offset === "number");
+  return html`${note ? html`<p class="tree-foot-note">${note}</p>` : ""}${
+    p && paged
+      ? pager(
+          "list-page",
+          s.offset,
+          p.items.length,
+          p.total,
+          s.offset > 0,
+          typeof p.next_offset === "number",
+          s.pageLoading,
+          "",
+          "list",
+        )
+      : ""
+  }`;
+}
+
+const reducedMotion = () =>
+  typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
+
+export function createTreeView(host: HTMLElement): TreeView {
+  patch(
+    host,
+    html`<div class="disk-tree"><p class="panel-text tree-unpaired" hidden>${NO_DEVICE_TEXT}</p>
+<section class="panel tree-summary" aria-label="Сводка"></section>
+<section class="panel tree-panel" hidden><div class="tree-head"></div><div class="tree-map-slot"></div><ul class="tree-list"></ul><div class="tree-foot"></div></section></div>`,
+  );
+  const find = <T extends HTMLElement>(selector: string) => host.querySelector(selector) as T;
+  const unpaired = find(".tree-unpaired");
+  const summaryEl = find(".tree-summary");
+  const panel = find(".tree-panel");
+  const headEl = find(".tree-head");
+  const list = find<HTMLUListElement>(".tree-list");
+  const footEl = find(".tree-foot");
+  const elements = new Map<string, HTMLLIElement>();
+  let identity = "";
+
+  return {
+    draw(s, valid, label) {
+      const doc = host.ownerDocument;
+      const active =
+        doc.activeElement instanceof HTMLElement && host.contains(doc.activeElement)
+          ? doc.activeElement
+          : null;
+      const focusKey = active?.dataset.focus ?? null;
+
+      unpaired.hidden = valid;
+      summaryEl.hidden = !valid;
+      const showTree = valid && isGeneration(s.shown?.generation);
+      panel.hidden = !showTree;
+      if (!valid) return new Map();
+      patch(summaryEl, summary(s, label, Date.now() / 1000));
+      if (!showTree) return new Map();
+
+      patch(headEl, head(s));
+      const { lines, rows } = listLines(s);
+      list.setAttribute("aria-label", s.trail.length === 0 ? "Диски" : "Содержимое папки");
+      const ordered: HTMLLIElement[] = [];
+      const seen = new Set<string>();
+      // New rows are parsed together, in one go, rather than one template per row.
+      const fresh = lines.filter((line) => !elements.has(line.key));
+      if (fresh.length > 0) {
+        const template = doc.createElement("template");
+        template.innerHTML = fresh.map((line) => `<li class="tree-row">${line.markup.markup}</li>`).join("");
+        const made = [...template.content.children] as HTMLLIElement[];
+        fresh.forEach((line, index) => {
+          elements.set(line.key, made[index]);
+          notePatched(made[index], line.markup);
+        });
+      }
+      for (const line of lines) {
+        seen.add(line.key);
+        const element = elements.get(line.key) as HTMLLIElement;
+        setAttr(element, "class", `tree-row tree-line-${line.kind}`);
+        setAttr(element, "data-depth", String(Math.min(line.depth, MAX_INDENT)));
+        patch(element, line.markup);
+        ordered.push(element);
+      }
+      for (const key of [...elements.keys()]) if (!seen.has(key)) elements.delete(key);
+      arrangeChildren(list, ordered);
+      patch(footEl, foot(s, lines.length === 0));
+
+      const nextIdentity = [
+        s.shown?.generation,
+        s.trail.at(-1)?.id ?? "",
+        s.offset,
+        s.sort,
+        s.copySource ? 1 : 0,
+      ].join("|");
+      if (nextIdentity !== identity) {
+        identity = nextIdentity;
+        // Played without reading layout, so a draw never forces a reflow for it.
+        if (lines.length > 0 && typeof list.animate === "function" && !reducedMotion()) {
+          list.animate(
+            [
+              { opacity: 0, transform: "translateY(0.375rem)" },
+              { opacity: 1, transform: "none" },
+            ],
+            { duration: 180, easing: "ease-out" },
+          );
+        }
+      }
+
+      // The control that had focus was replaced: the new one of the same role and node takes it.
+      if (focusKey && !active?.isConnected) {
+        host.querySelector<HTMLElement>(`[data-focus="${focusKey}"]`)?.focus({ preventScroll: true });
+      }
+      return rows;
+    },
+  };
+}
