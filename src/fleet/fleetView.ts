@@ -653,10 +653,11 @@ export function createFleetView(c: FleetCollaborators): FleetView {
 
   // ---- toolbar and events --------------------------------------------------------------------
 
+  // The name begins with the visible text, so a voice command of what is seen finds the button.
   function layoutTexts(): [text: string, name: string] {
     return preferences.mode === "detail"
-      ? ["Списком", "Компактный вид"]
-      : ["С графиками", "Подробно с графиками"];
+      ? ["Списком", "Списком: компактный вид"]
+      : ["С графиками", "С графиками: подробно с графиками"];
   }
 
   function relabelLayout(): void {
