@@ -55,7 +55,7 @@ export function buildFrame(root: HTMLElement): Frame {
   <div class="wordmark"><span class="wordmark-badge">${lineIcon("pulse", 23)}</span><span class="wordmark-name">Korvane</span></div>
   <button type="button" id="open-devices" class="status-pill" data-mark="${none.mark}"><span class="status-dot" aria-hidden="true"></span><span class="status-text">${none.text}</span></button>
 </header>
-<main id="view" class="view"></main>
+<main id="view" class="view" tabindex="0"></main>
 <nav class="tabbar" aria-label="Основная навигация">${TAB_BUTTONS.map(
       (tab) =>
         html`<button type="button" class="tab" data-tab="${tab.id}">${lineIcon(tab.icon, 21)}<span class="tab-label">${tab.label}</span></button>`,

@@ -79,7 +79,7 @@ export function createSheets(c: SheetCollaborators): Sheets {
           ? html`<button type="button" class="sheet-close" aria-label="Закрыть">${lineIcon("close", 18)}</button>`
           : ""
       }</header>
-<div class="sheet-body">${content}</div>
+<div class="sheet-body" tabindex="0">${content}</div>
 </section></div>`,
     );
     const backdrop = frame.overlay.querySelector(".sheet-backdrop") as HTMLElement;

@@ -1,0 +1,150 @@
+/**
+ * Page checks shared by the accessibility browser tests: what lies outside the screen or is cut
+ * by its container, the text size a phone's reader sets, and axe-core's WCAG 2.1 A/AA rules.
+ */
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import type { BrowserContext, Page } from "playwright-core";
+
+/**
+ * Sets the browser's default text size, as a phone's text zoom does: every size given in rem
+ * follows it, sizes in px do not.
+ */
+export async function setTextScale(context: BrowserContext, page: Page, scale: number): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Page.setFontSizes", {
+    fontSizes: { standard: Math.round(16 * scale), fixed: Math.round(13 * scale) },
+  });
+}
+
+/**
+ * Every shown element of the frame, the open sheet and the layers on the body that lies, even in
+ * part, to the left or right of the screen, that a container cuts off (a container that hides
+ * its overflow, or text clipped in its own box), and the fixed header and navigation when they
+ * leave the screen. Content below the screen inside a scrolling container counts as reachable.
+ * Each fault is one line naming the element.
+ */
+export function layoutFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const faults: string[] = [];
+    const width = document.documentElement.clientWidth;
+    const height = window.innerHeight;
+    const slack = 0.5;
+    const name = (element: Element) => {
+      const id = element.id ? `#${element.id}` : "";
+      const classes =
+        typeof element.className === "string" && element.className
+          ? `.${element.className.trim().split(/\s+/).join(".")}`
+          : "";
+      const text = (element.textContent ?? "").trim().replace(/\s+/g, " ").slice(0, 40);
+      return `${element.tagName.toLowerCase()}${id}${classes} «${text}»`;
+    };
+    const shown = (element: Element) => {
+      const rect = element.getBoundingClientRect();
+      if (rect.width <= 1 || rect.height <= 1) return false;
+      const style = getComputedStyle(element);
+      if (style.visibility === "hidden" || style.clipPath.startsWith("inset(50%")) return false;
+      return element.checkVisibility({ opacityProperty: false });
+    };
+    const clips = (style: CSSStyleDeclaration) => style.overflowX === "hidden" || style.overflowX === "clip";
+    const roots = [...document.querySelectorAll("#app > *, body > :not(#app):not(script)")];
+    for (const root of roots) {
+      for (const element of [root, ...root.querySelectorAll("*")]) {
+        if (!shown(element) || (element.closest("svg") !== null && element.tagName !== "svg")) continue;
+        const rect = element.getBoundingClientRect();
+        if (rect.left < -slack || rect.right > width + slack) {
+          faults.push(
+            `outside the screen (${Math.round(rect.left)}…${Math.round(rect.right)} of ${width}): ${name(element)}`,
+          );
+          continue;
+        }
+        const style = getComputedStyle(element);
+        // Text clipped inside its own box: an ellipsis, or a word running past a hidden edge. A
+        // field scrolls its own text, which the caret reaches.
+        const field = element.matches("input, textarea, select");
+        if (!field && clips(style) && element.scrollWidth > element.clientWidth + 1) {
+          faults.push(
+            `cut in its own box (${element.scrollWidth} > ${element.clientWidth}): ${name(element)}`,
+          );
+          continue;
+        }
+        for (
+          let parent = element.parentElement;
+          parent && parent !== document.body;
+          parent = parent.parentElement
+        ) {
+          const parentStyle = getComputedStyle(parent);
+          if (!clips(parentStyle)) continue;
+          const box = parent.getBoundingClientRect();
+          if (rect.left < box.left - slack || rect.right > box.right + slack) {
+            faults.push(`cut by ${name(parent)}: ${name(element)}`);
+          }
+          break;
+        }
+      }
+    }
+    for (const fixed of document.querySelectorAll(".app-header, .tabbar")) {
+      const rect = fixed.getBoundingClientRect();
+      if (rect.top < -slack || rect.bottom > height + slack) faults.push(`leaves the screen: ${name(fixed)}`);
+    }
+    // With a sheet open its backdrop covers them on purpose.
+    const covered = document.querySelector("#overlay > *, dialog[open]") !== null;
+    for (const control of covered ? [] : document.querySelectorAll(".tabbar button, .app-header button")) {
+      const rect = control.getBoundingClientRect();
+      const x = Math.min(Math.max(rect.left + rect.width / 2, 0), width - 1);
+      const y = Math.min(Math.max(rect.top + rect.height / 2, 0), height - 1);
+      const hit = document.elementFromPoint(x, y);
+      if (!hit || !(control === hit || control.contains(hit)))
+        faults.push(`cannot be pressed: ${name(control)}`);
+    }
+    return faults;
+  });
+}
+
+const require = createRequire(import.meta.url);
+const axeSource = readFileSync(require.resolve("axe-core/axe.min.js"), "utf8");
+
+export interface AxeViolation {
+  id: string;
+  help: string;
+  targets: string[];
+}
+
+/**
+ * Runs axe-core's WCAG 2.0/2.1 A and AA rules over the page as it stands. The script is placed
+ * through the debugging protocol, which the page's own script policy does not govern.
+ */
+export async function axeViolations(page: Page): Promise<AxeViolation[]> {
+  // Colours are judged as they rest, not halfway through a sheet's fade.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY)
+        .map((animation) => animation.finished.catch(() => {})),
+    ),
+  );
+  const loaded = await page.evaluate(() => "axe" in window);
+  if (!loaded) await page.evaluate(axeSource);
+  return page.evaluate(async () => {
+    const axe = (
+      window as unknown as {
+        axe: {
+          run(
+            context: unknown,
+            options: unknown,
+          ): Promise<{ violations: { id: string; help: string; nodes: { target: string[] }[] }[] }>;
+        };
+      }
+    ).axe;
+    const result = await axe.run(document, {
+      runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa"] },
+      resultTypes: ["violations"],
+    });
+    return result.violations.map((violation) => ({
+      id: violation.id,
+      help: violation.help,
+      targets: violation.nodes.map((node) => node.target.join(" ")),
+    }));
+  });
+}
