@@ -14,7 +14,7 @@ import {
   pairByCode,
   type Session,
 } from "./harness";
-import { axeViolations, layoutFaults, setTextScale } from "./layout";
+import { axeViolations, layoutFaults, setTextScale, smallTargets } from "./layout";
 
 /** "Игровой ПК" (a GPU, two disks) and "srv-backup" (a server with three disks). */
 const GAMING = 1;
@@ -89,7 +89,8 @@ describe.skipIf(!browserAvailable)("accessibility at any width and text size", (
       if (scale !== 1) await setTextScale(session.context, page, scale);
       const seen: { screen: string; layout: string[]; axe: string[] }[] = [];
       const check = async (screen: string) => {
-        const layout = await layoutFaults(page);
+        const small = (await smallTargets(page)).map((target) => `small target ${target}`);
+        const layout = [...(await layoutFaults(page)), ...small];
         const axe = (await axeViolations(page))
           .map((v) => ({ ...v, targets: v.targets.filter((target) => !knownTileMismatch(v.id, target)) }))
           .filter((v) => v.targets.length > 0)

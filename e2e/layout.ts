@@ -101,6 +101,32 @@ export function layoutFaults(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * Controls smaller than 44 × 44 CSS px, the size a finger hits. Check boxes and radio buttons count
+ * by their whole label, which takes the press too.
+ */
+export function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const small: string[] = [];
+    const controls = document.querySelectorAll("button, a[href], select, summary, input, textarea");
+    for (const control of controls) {
+      if (!(control as HTMLElement).checkVisibility() || control.closest("[inert]")) continue;
+      const box = control.matches("input[type=checkbox], input[type=radio]")
+        ? (control.closest("label") ?? control)
+        : control;
+      const rect = box.getBoundingClientRect();
+      if (rect.width <= 1 || rect.height <= 1) continue;
+      if (rect.width < 43.5 || rect.height < 43.5) {
+        const text = (box.textContent ?? "").trim().replace(/\s+/g, " ").slice(0, 30);
+        small.push(
+          `${Math.round(rect.width)} × ${Math.round(rect.height)}: ${box.tagName.toLowerCase()}.${box.className} «${text}»`,
+        );
+      }
+    }
+    return small;
+  });
+}
+
 const require = createRequire(import.meta.url);
 const axeSource = readFileSync(require.resolve("axe-core/axe.min.js"), "utf8");
 
