@@ -80,7 +80,7 @@ describe.skipIf(!browserAvailable)("accessibility at any width and text size", (
     ["a 320 px phone", 320, 568, 1],
     ["200 % text", 390, 844, 2],
   ])(
-    "on %s no tab or sheet lies outside the screen or is cut, and axe finds no WCAG 2.1 A/AA fault",
+    "on %s no tab or sheet lies outside the screen or is cut, every control is a 44 px target, and axe finds no WCAG 2.1 A/AA fault",
     async (_, width, height, scale) => {
       session = await openApp({ computers: 3 });
       const { page } = session;
@@ -221,6 +221,10 @@ describe.skipIf(!browserAvailable)("accessibility at any width and text size", (
     // Its opener went with the screen it was on: the new screen's headline takes the focus.
     expect(await focused(page)).toBe("h1 «Графики»");
     expect(await frameInert(page)).toEqual([false, false, false]);
+    // The pill's new state is spoken, not only drawn.
+    await expect
+      .poll(() => page.locator(".pill-say").textContent())
+      .toMatch(/^(Локальная сеть|Через сервер)$/);
 
     // The devices tab: the read-only terms and a confirmation give the focus back to their buttons.
     await page.locator('nav [data-tab="devices"]').focus();
