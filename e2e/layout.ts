@@ -20,7 +20,8 @@ export async function setTextScale(context: BrowserContext, page: Page, scale: n
 /**
  * Every shown element of the frame, the open sheet and the layers on the body that lies, even in
  * part, to the left or right of the screen, that a container cuts off (a container that hides
- * its overflow, or text clipped in its own box), and the fixed header and navigation when they
+ * its overflow, or text clipped in its own box at the side or below), and the fixed header and
+ * navigation when they
  * leave the screen. Content below the screen inside a scrolling container counts as reachable.
  * Each fault is one line naming the element.
  */
@@ -65,6 +66,14 @@ export function layoutFaults(page: Page): Promise<string[]> {
         if (!field && clips(style) && element.scrollWidth > element.clientWidth + 1) {
           faults.push(
             `cut in its own box (${element.scrollWidth} > ${element.clientWidth}): ${name(element)}`,
+          );
+          continue;
+        }
+        // Lines clamped below: a box of fixed height whose text needs more.
+        const clipsBelow = style.overflowY === "hidden" || style.overflowY === "clip";
+        if (!field && clipsBelow && element.scrollHeight > element.clientHeight + 1) {
+          faults.push(
+            `cut below in its own box (${element.scrollHeight} > ${element.clientHeight}): ${name(element)}`,
           );
           continue;
         }
