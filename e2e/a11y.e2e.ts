@@ -14,7 +14,7 @@ import {
   pairByCode,
   type Session,
 } from "./harness";
-import { axeViolations, layoutFaults, setTextScale, smallTargets } from "./layout";
+import { axeViolations, headingJumps, layoutFaults, setTextScale, smallTargets } from "./layout";
 
 /** "Игровой ПК" (a GPU, two disks) and "srv-backup" (a server with three disks). */
 const GAMING = 1;
@@ -80,7 +80,7 @@ describe.skipIf(!browserAvailable)("accessibility at any width and text size", (
     ["a 320 px phone", 320, 568, 1],
     ["200 % text", 390, 844, 2],
   ])(
-    "on %s no tab or sheet lies outside the screen or is cut, every control is a 44 px target, and axe finds no WCAG 2.1 A/AA fault",
+    "on %s no tab or sheet lies outside the screen or is cut, every control is a 44 px target, headings keep their order, and axe finds no WCAG 2.1 A/AA fault",
     async (_, width, height, scale) => {
       session = await openApp({ computers: 3 });
       const { page } = session;
@@ -90,7 +90,8 @@ describe.skipIf(!browserAvailable)("accessibility at any width and text size", (
       const seen: { screen: string; layout: string[]; axe: string[] }[] = [];
       const check = async (screen: string) => {
         const small = (await smallTargets(page)).map((target) => `small target ${target}`);
-        const layout = [...(await layoutFaults(page)), ...small];
+        const jumps = (await headingJumps(page)).map((jump) => `heading skips a level: ${jump}`);
+        const layout = [...(await layoutFaults(page)), ...small, ...jumps];
         const axe = (await axeViolations(page))
           .map((v) => ({ ...v, targets: v.targets.filter((target) => !knownTileMismatch(v.id, target)) }))
           .filter((v) => v.targets.length > 0)

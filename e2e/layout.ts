@@ -136,6 +136,28 @@ export function smallTargets(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * Headings that skip a level (an h3 under an h1) in the main view, the open sheet and an open
+ * dialog, each read in document order.
+ */
+export function headingJumps(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const jumps: string[] = [];
+    for (const region of document.querySelectorAll("#view, #overlay .sheet, dialog[open]")) {
+      let previous = 0;
+      for (const heading of region.querySelectorAll("h1, h2, h3, h4, h5, h6")) {
+        if (!(heading as HTMLElement).checkVisibility()) continue;
+        const level = Number(heading.tagName.slice(1));
+        if (previous > 0 && level > previous + 1) {
+          jumps.push(`h${previous} → h${level} «${heading.textContent?.trim().slice(0, 30)}»`);
+        }
+        previous = level;
+      }
+    }
+    return jumps;
+  });
+}
+
 const require = createRequire(import.meta.url);
 const axeSource = readFileSync(require.resolve("axe-core/axe.min.js"), "utf8");
 
