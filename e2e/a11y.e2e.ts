@@ -16,6 +16,9 @@ import {
 } from "./harness";
 import { axeViolations, headingJumps, layoutFaults, setTextScale, smallTargets } from "./layout";
 
+/** A camera that shows Chromium's test picture, so the scanner's view stays open. */
+const CAMERA = ["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream"];
+
 /** "Игровой ПК" (a GPU, two disks) and "srv-backup" (a server with three disks). */
 const GAMING = 1;
 const SERVER = 2;
@@ -82,7 +85,7 @@ describe.skipIf(!browserAvailable)("accessibility at any width and text size", (
   ])(
     "on %s no tab or sheet lies outside the screen or is cut, every control is a 44 px target, headings keep their order, and axe finds no WCAG 2.1 A/AA fault",
     async (_, width, height, scale) => {
-      session = await openApp({ computers: 3 });
+      session = await openApp({ computers: 3, browserArgs: CAMERA });
       const { page } = session;
       page.setDefaultTimeout(15_000);
       await page.setViewportSize({ width, height });
@@ -108,6 +111,9 @@ describe.skipIf(!browserAvailable)("accessibility at any width and text size", (
       const state = await ownerApi<OwnerState>(session, "state");
       const gaming = state.computers[GAMING];
       await page.locator("#graph-pair").click();
+      await page.locator(".scanner-screen").waitFor();
+      await check("camera view");
+      await page.locator("[data-scan-manual]").click();
       await page.locator("#pair-code").waitFor();
       await check("pairing form");
       await page.locator("#pair-code").fill(gaming.code?.code ?? "");
@@ -153,7 +159,7 @@ describe.skipIf(!browserAvailable)("accessibility at any width and text size", (
       await check("appearance editor");
 
       expect(seen.filter((s) => s.layout.length > 0 || s.axe.length > 0)).toEqual([]);
-      expect(seen).toHaveLength(14);
+      expect(seen).toHaveLength(15);
       expect(session.errors).toEqual([]);
     },
   );
@@ -161,7 +167,7 @@ describe.skipIf(!browserAvailable)("accessibility at any width and text size", (
   it("walks the app by keyboard: each sheet takes the focus and gives it back, and nothing behind the top layer is reached", async () => {
     session = await openApp({
       computers: 2,
-      browserArgs: ["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream"],
+      browserArgs: CAMERA,
     });
     const { page } = session;
     page.setDefaultTimeout(15_000);
