@@ -14,7 +14,14 @@ import {
   pairByCode,
   type Session,
 } from "./harness";
-import { axeViolations, headingJumps, layoutFaults, setTextScale, smallTargets } from "./layout";
+import {
+  axeViolations,
+  headingJumps,
+  layoutFaults,
+  lowestContrast,
+  setTextScale,
+  smallTargets,
+} from "./layout";
 
 /** A camera that shows Chromium's test picture, so the scanner's view stays open. */
 const CAMERA = ["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream"];
@@ -121,6 +128,8 @@ describe.skipIf(!browserAvailable)("accessibility at any width and text size", (
       const request = await pendingClaim(session, gaming.id);
       await page.locator("#pair-countdown").waitFor();
       await check("waiting for the owner");
+      // Over the globe, whatever part of it lies behind.
+      expect(await lowestContrast(page, ".route-credit")).toBeGreaterThanOrEqual(4.5);
       await ownerApi(session, `claims/${request}/approve`, {});
       await page.locator("#overlay [data-pair-done]").waitFor();
       await check("paired");
@@ -157,6 +166,7 @@ describe.skipIf(!browserAvailable)("accessibility at any width and text size", (
       await page.getByRole("button", { name: "Изменить Игровой ПК" }).click();
       await page.locator(".appearance-icon").first().waitFor();
       await check("appearance editor");
+      expect(await lowestContrast(page, ".appearance input", true)).toBeGreaterThanOrEqual(4.5);
 
       expect(seen.filter((s) => s.layout.length > 0 || s.axe.length > 0)).toEqual([]);
       expect(seen).toHaveLength(15);

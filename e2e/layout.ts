@@ -158,6 +158,87 @@ export function headingJumps(page: Page): Promise<string[]> {
   });
 }
 
+/**
+ * The lowest contrast ratio of the text of `selector` (or of its placeholder) against what lies
+ * behind it. Backgrounds are laid over each other up the ancestors; where they let something show
+ * through at the end (a picture, a canvas), both black and white are tried behind and the worse
+ * ratio counts. Null when nothing matches.
+ */
+export function lowestContrast(page: Page, selector: string, placeholder = false): Promise<number | null> {
+  return page.evaluate(
+    ({ selector, placeholder }) => {
+      const parse = (text: string) => {
+        const [r, g, b, a = 1] = (text.match(/[\d.]+/g) ?? []).map(Number);
+        return { r, g, b, a };
+      };
+      const luminance = ({ r, g, b }: { r: number; g: number; b: number }) => {
+        const channel = (v: number) => {
+          const c = v / 255;
+          return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+        };
+        return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+      };
+      const over = (
+        top: { r: number; g: number; b: number; a: number },
+        under: { r: number; g: number; b: number },
+      ) => ({
+        r: top.r * top.a + under.r * (1 - top.a),
+        g: top.g * top.a + under.g * (1 - top.a),
+        b: top.b * top.a + under.b * (1 - top.a),
+      });
+      let lowest: number | null = null;
+      // The browser does not compute a placeholder's style: the last matching rule gives it.
+      const placeholderColor = (element: Element) => {
+        let color = "";
+        const visit = (rules: CSSRuleList) => {
+          for (const rule of rules) {
+            if (rule instanceof CSSStyleRule) {
+              for (const part of rule.selectorText.split(",").map((p) => p.trim())) {
+                if (!part.endsWith("::placeholder")) continue;
+                const base = part.slice(0, -"::placeholder".length) || "*";
+                if (element.matches(base) && rule.style.color) color = rule.style.color;
+              }
+            } else if ("cssRules" in rule) visit((rule as CSSGroupingRule).cssRules);
+          }
+        };
+        for (const sheet of document.styleSheets) visit(sheet.cssRules);
+        if (!color) return "rgb(117, 117, 117)";
+        const probe = document.createElement("span");
+        element.parentElement?.append(probe);
+        probe.style.color = color;
+        const resolved = getComputedStyle(probe).color;
+        probe.remove();
+        return resolved;
+      };
+      for (const element of document.querySelectorAll(selector)) {
+        const text = parse(placeholder ? placeholderColor(element) : getComputedStyle(element).color);
+        const layers: { r: number; g: number; b: number; a: number }[] = [];
+        for (let node: Element | null = element; node; node = node.parentElement) {
+          const background = parse(getComputedStyle(node).backgroundColor);
+          if (background.a > 0) layers.push(background);
+          if (background.a >= 1) break;
+        }
+        const opaque = layers.at(-1)?.a === 1;
+        for (const base of opaque
+          ? [{ r: 0, g: 0, b: 0 }]
+          : [
+              { r: 0, g: 0, b: 0 },
+              { r: 255, g: 255, b: 255 },
+            ]) {
+          let behind = base;
+          for (let i = layers.length - 1; i >= 0; i--) behind = over(layers[i], behind);
+          const shown = over(text, behind);
+          const [light, dark] = [luminance(shown), luminance(behind)].sort((x, y) => y - x);
+          const ratio = (light + 0.05) / (dark + 0.05);
+          lowest = lowest === null ? ratio : Math.min(lowest, ratio);
+        }
+      }
+      return lowest;
+    },
+    { selector, placeholder },
+  );
+}
+
 const require = createRequire(import.meta.url);
 const axeSource = readFileSync(require.resolve("axe-core/axe.min.js"), "utf8");
 
