@@ -89,6 +89,7 @@ describe.skipIf(!browserAvailable)("accessibility at any width and text size", (
     ["a 390 px phone", 390, 844, 1],
     ["a 320 px phone", 320, 568, 1],
     ["200 % text", 390, 844, 2],
+    ["320 px at 200 % text", 320, 568, 2],
   ])(
     "on %s no tab or sheet lies outside the screen or is cut, every control is a 44 px target, headings keep their order, and axe finds no WCAG 2.1 A/AA fault",
     async (_, width, height, scale) => {
