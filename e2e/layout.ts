@@ -1,6 +1,7 @@
 /**
  * Page checks shared by the accessibility browser tests: what lies outside the screen or is cut
- * by its container, the text size a phone's reader sets, and axe-core's WCAG 2.1 A/AA rules.
+ * by its container, small touch targets, skipped heading levels, text contrast, the text size a
+ * phone's reader sets, and axe-core's WCAG 2.1 A/AA rules.
  */
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
@@ -19,11 +20,11 @@ export async function setTextScale(context: BrowserContext, page: Page, scale: n
 
 /**
  * Every shown element of the frame, the open sheet and the layers on the body that lies, even in
- * part, to the left or right of the screen, that a container cuts off (a container that hides
- * its overflow, or text clipped in its own box at the side or below), and the fixed header and
- * navigation when they
- * leave the screen. Content below the screen inside a scrolling container counts as reachable.
- * Each fault is one line naming the element.
+ * part, to the left or right of the screen, or that a container cuts off (a container that hides
+ * its overflow, or text clipped in its own box at the side or below); the fixed header and
+ * navigation when they leave the screen, and their buttons when something covers them. Content
+ * below the screen inside a scrolling container counts as reachable. Each fault is one line naming
+ * the element.
  */
 export function layoutFaults(page: Page): Promise<string[]> {
   return page.evaluate(() => {
