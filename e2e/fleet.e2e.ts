@@ -140,11 +140,11 @@ describe.skipIf(!browserAvailable)("the devices tab with several computers", () 
     expect(await layout.textContent()).toBe("Списком");
     await layout.click();
     expect(await layout.textContent()).toBe("С графиками");
-    expect(await layout.getAttribute("aria-label")).toBe("Подробно с графиками");
+    expect(await layout.getAttribute("aria-label")).toBe("С графиками: подробно с графиками");
     cards = await readCards(page);
     expect(cards.some((card) => card.history || card.role !== null || card.levels.length > 0)).toBe(false);
     await layout.click();
-    expect(await layout.getAttribute("aria-label")).toBe("Компактный вид");
+    expect(await layout.getAttribute("aria-label")).toBe("Списком: компактный вид");
     expect((await readCards(page)).filter((card) => card.history)).toHaveLength(5);
     expect(
       JSON.parse((await page.evaluate(() => localStorage.getItem("zel.fleet.preferences.v1"))) ?? ""),

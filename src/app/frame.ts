@@ -43,6 +43,8 @@ export interface Frame {
   nav: HTMLElement;
   overlay: HTMLElement;
   notice: HTMLElement;
+  /** Speaks the pill's changes: the pill itself is a button, whose new text is not announced. */
+  pillSay: HTMLElement;
 }
 
 export function buildFrame(root: HTMLElement): Frame {
@@ -53,15 +55,17 @@ export function buildFrame(root: HTMLElement): Frame {
   <div class="wordmark"><span class="wordmark-badge">${lineIcon("pulse", 23)}</span><span class="wordmark-name">Korvane</span></div>
   <button type="button" id="open-devices" class="status-pill" data-mark="${none.mark}"><span class="status-dot" aria-hidden="true"></span><span class="status-text">${none.text}</span></button>
 </header>
-<main id="view" class="view"></main>
+<main id="view" class="view" tabindex="0"></main>
 <nav class="tabbar" aria-label="Основная навигация">${TAB_BUTTONS.map(
       (tab) =>
         html`<button type="button" class="tab" data-tab="${tab.id}">${lineIcon(tab.icon, 21)}<span class="tab-label">${tab.label}</span></button>`,
     )}</nav>
 <div id="overlay" class="overlay"></div>
-<div id="notice" class="notice" role="status" aria-live="polite"></div>`,
+<div id="notice" class="notice" role="status" aria-live="polite"></div>
+<p class="pill-say visually-hidden" role="status"></p>`,
   );
   const find = <T extends HTMLElement>(selector: string) => root.querySelector(selector) as T;
+  watchTabLabels(find(".tabbar"), find(".app-header"));
   return {
     header: find(".app-header"),
     pill: find("#open-devices"),
@@ -70,13 +74,44 @@ export function buildFrame(root: HTMLElement): Frame {
     nav: find(".tabbar"),
     overlay: find("#overlay"),
     notice: find("#notice"),
+    pillSay: find(".pill-say"),
   };
+}
+
+/**
+ * Shows the tab bar's labels while every one fits its button and only the icons (the labels
+ * still naming the buttons) once one would be cut: a narrow screen or a large text size.
+ */
+export function fitTabLabels(nav: HTMLElement): void {
+  nav.classList.remove("icons-only");
+  const cut = [...nav.querySelectorAll<HTMLElement>(".tab-label")].some(
+    (label) => label.scrollWidth > label.clientWidth + 1,
+  );
+  nav.classList.toggle("icons-only", cut);
+}
+
+function watchTabLabels(nav: HTMLElement, header: HTMLElement): void {
+  const win = nav.ownerDocument.defaultView;
+  if (!win || typeof win.ResizeObserver !== "function") return;
+  // The header grows with the text size even while the labels are hidden, so it tells of that too.
+  let width = -1;
+  let height = -1;
+  new win.ResizeObserver(() => {
+    const rect = header.getBoundingClientRect();
+    if (rect.width === width && rect.height === height) return;
+    width = rect.width;
+    height = rect.height;
+    fitTabLabels(nav);
+  }).observe(header);
 }
 
 /** Sets the pill in place, without rebuilding the header. */
 export function setPill(frame: Frame, connectionState: string): void {
   const { text, mark } = pillFor(connectionState);
-  if (frame.pillText.textContent !== text) frame.pillText.textContent = text;
+  if (frame.pillText.textContent !== text) {
+    frame.pillText.textContent = text;
+    frame.pillSay.textContent = text;
+  }
   frame.pill.dataset.mark = mark;
 }
 

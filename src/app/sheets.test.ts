@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { LinkError } from "../common/errors";
 import { html } from "../common/html";
+import { inertOutside } from "../common/inert";
 import { createAppearanceEditor } from "../fleet/appearance";
 import { errorMessage } from "../link/errors";
 import { createMemoryStore } from "../platform/testing/memoryStore";
@@ -297,5 +298,124 @@ describe("showNotice", () => {
     sheets.showNotice("Не видно");
     expect(frame.notice.textContent).toBe("");
     expect(frame.notice.classList.contains("visible")).toBe(false);
+  });
+});
+
+describe("focus and inertness around a sheet", () => {
+  /** A screen with a headline and two buttons, as the view holds one. */
+  function withScreen() {
+    const t = setup();
+    t.frame.view.innerHTML =
+      '<section><h1>Графики</h1><button id="one">1</button><button id="two">2</button></section>';
+    return t;
+  }
+  const byId = (id: string) => document.getElementById(id) as HTMLElement;
+  const settle = () => Promise.resolve();
+
+  it("gives the focus back to the opener, also after the sheet was replaced by another", async () => {
+    const { sheets } = withScreen();
+    byId("one").focus();
+    sheets.openSheet("pair", "Привязать компьютер", html`<input id="code">`);
+    expect(document.activeElement?.className).toBe("sheet-close");
+    sheets.openSheet("pair-send", "Подключаемся", html`<p>…</p>`);
+    sheets.dismissSheet();
+    await settle();
+    expect(document.activeElement?.id).toBe("one");
+
+    // A sheet that follows one closed in the same task still returns to the first opener.
+    byId("two").focus();
+    sheets.openSheet("waiting", "Подтвердите на ПК", html`<p>…</p>`);
+    sheets.closeSheet();
+    sheets.openSheet(
+      "paired",
+      "Телефон привязан",
+      html`<button type="button" id="done">Открыть графики</button>`,
+    );
+    sheets.closeSheet();
+    await settle();
+    expect(document.activeElement?.id).toBe("two");
+  });
+
+  it("focuses the screen's headline when the opener is gone or was never there", async () => {
+    const { frame, sheets } = withScreen();
+    byId("one").focus();
+    sheets.openSheet("confirm", "Отвязать телефон?", html`<p>…</p>`);
+    // Closing redraws the screen (another tab, another device): the opener leaves the page.
+    sheets.closeSheet();
+    frame.view.innerHTML = "<section><h1>Компьютеры</h1></section>";
+    await settle();
+    const headline = frame.view.querySelector("h1") as HTMLElement;
+    expect(document.activeElement).toBe(headline);
+    expect(headline.tabIndex).toBe(-1);
+
+    (document.activeElement as HTMLElement).blur();
+    sheets.openSheet("legal", "Добро пожаловать", html`<p>…</p>`, false);
+    sheets.closeSheet();
+    await settle();
+    expect(document.activeElement).toBe(headline);
+  });
+
+  it("leaves the focus where the closing work put it", async () => {
+    const { sheets } = withScreen();
+    byId("one").focus();
+    sheets.openSheet("confirm", "Вопрос", html`<p>…</p>`);
+    sheets.closeSheet();
+    byId("two").focus();
+    await settle();
+    expect(document.activeElement?.id).toBe("two");
+  });
+
+  it("focuses the title of a sheet that has no button or field to take the focus", () => {
+    const { sheets } = setup();
+    sheets.openSheet(
+      "legal",
+      "Добро пожаловать",
+      html`<input type="checkbox" id="agree"><button type="button" id="accept" disabled>Начать работу</button>`,
+      false,
+    );
+    expect(document.activeElement?.id).toBe("sheet-title");
+  });
+
+  it("makes layers on the body inert too, but not the live regions, top layers or what others made inert", () => {
+    const { frame, sheets } = setup();
+    const layer = document.createElement("div");
+    const foreign = document.createElement("div");
+    foreign.setAttribute("inert", "");
+    const camera = document.createElement("div");
+    camera.setAttribute("data-top-layer", "");
+    document.body.append(layer, foreign, camera);
+
+    sheets.openSheet("confirm", "Вопрос", html`<p>…</p>`);
+    sheets.openSheet("confirm", "Другой вопрос", html`<p>…</p>`);
+    expect(layer.hasAttribute("inert")).toBe(true);
+    expect(camera.hasAttribute("inert")).toBe(false);
+    expect([frame.notice, frame.pillSay, frame.overlay].map((region) => region.closest("[inert]"))).toEqual([
+      null,
+      null,
+      null,
+    ]);
+    sheets.closeSheet();
+    expect(
+      [layer, frame.header, frame.view, frame.nav].map((region) => region.hasAttribute("inert")),
+    ).toEqual([false, false, false, false]);
+    expect(foreign.hasAttribute("inert")).toBe(true);
+  });
+
+  it("a layer above the sheet keeps the sheet and its close button out of reach until it goes", () => {
+    const { frame, sheets } = setup();
+    sheets.openSheet("scanning", "Сканировать QR-код", html`<p>…</p>`);
+    const screen = document.createElement("div");
+    screen.setAttribute("data-top-layer", "");
+    document.body.append(screen);
+    const release = inertOutside(screen);
+    const close = frame.overlay.querySelector(".sheet-close") as HTMLElement;
+    expect(close.closest("[inert]")).not.toBeNull();
+    release();
+    release();
+    expect(close.closest("[inert]")).toBeNull();
+    // The sheet still holds the frame behind it.
+    expect(frame.header.hasAttribute("inert")).toBe(true);
+    sheets.closeSheet();
+    expect(frame.header.hasAttribute("inert")).toBe(false);
   });
 });

@@ -4,6 +4,7 @@
  */
 import { forgetPatch, type Html, html, patch } from "../common/html";
 import { lineIcon } from "../common/icons";
+import { inertOutside } from "../common/inert";
 import type { Frame } from "./frame";
 import type { SheetKind, ShellState } from "./state";
 import type { PairingPart, Shell, UpdatePart } from "./types";
@@ -32,10 +33,32 @@ export type Sheets = Pick<
 
 export function createSheets(c: SheetCollaborators): Sheets {
   const { state, frame } = c;
+  const doc = frame.overlay.ownerDocument;
   let noticeTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Ends the inertness of everything behind the open sheet; null while none is open. */
+  let releaseBackground: (() => void) | null = null;
+  /** What had the focus when the first of a run of sheets opened, to be given it back. */
+  let opener: HTMLElement | null = null;
 
-  function setBackgroundInert(inert: boolean): void {
-    for (const region of [frame.header, frame.view, frame.nav]) region.toggleAttribute("inert", inert);
+  function usable(element: HTMLElement | null): element is HTMLElement {
+    return (
+      element?.isConnected === true &&
+      element.closest("[inert], [hidden], dialog:not([open])") === null &&
+      !(element as HTMLButtonElement).disabled
+    );
+  }
+
+  /** The focus back where it was before the sheets, or on the screen's headline when that is gone. */
+  function restoreFocus(): void {
+    if (state.openSheet !== "") return;
+    const active = doc.activeElement as HTMLElement | null;
+    // Whatever closed the sheet may have put the focus somewhere itself.
+    if (usable(active) && active !== doc.body) return;
+    const target = usable(opener) ? opener : frame.view.querySelector<HTMLElement>("h1");
+    opener = null;
+    if (!target) return;
+    if (!target.matches("a[href], button, input, select, textarea, [tabindex]")) target.tabIndex = -1;
+    target.focus({ preventScroll: true });
   }
 
   /**
@@ -57,6 +80,11 @@ export function createSheets(c: SheetCollaborators): Sheets {
     if (!CAMERA_SHEETS.includes(kind) && c.pairing.scanOpen()) c.pairing.stopCamera();
     c.pairing.disposeVisuals();
     closeScreenDialogs();
+    if (!releaseBackground) {
+      // A sheet that follows one closed in the same task keeps the first one's opener.
+      const active = doc.activeElement as HTMLElement | null;
+      if (active && active !== doc.body && !frame.overlay.contains(active)) opener = active;
+    }
     state.openSheet = kind;
     forgetPatch(frame.overlay);
     patch(
@@ -67,7 +95,7 @@ export function createSheets(c: SheetCollaborators): Sheets {
           ? html`<button type="button" class="sheet-close" aria-label="Закрыть">${lineIcon("close", 18)}</button>`
           : ""
       }</header>
-<div class="sheet-body">${content}</div>
+<div class="sheet-body" tabindex="0">${content}</div>
 </section></div>`,
     );
     const backdrop = frame.overlay.querySelector(".sheet-backdrop") as HTMLElement;
@@ -78,8 +106,12 @@ export function createSheets(c: SheetCollaborators): Sheets {
         if (event.target === backdrop) dismissSheet();
       });
     }
-    setBackgroundInert(true);
-    sheet.querySelector<HTMLElement>(FOCUSABLE)?.focus({ preventScroll: true });
+    // The notice line and the pill's voice stay outside, so they still speak over the sheet.
+    releaseBackground ??= inertOutside(frame.overlay, [frame.notice, frame.pillSay]);
+    // A sheet with no button or field yet (the first-run terms) gives the focus to its title.
+    const first =
+      sheet.querySelector<HTMLElement>(FOCUSABLE) ?? sheet.querySelector<HTMLElement>("#sheet-title");
+    first?.focus({ preventScroll: true });
     return sheet;
   }
 
@@ -96,8 +128,11 @@ export function createSheets(c: SheetCollaborators): Sheets {
     state.openSheet = "";
     forgetPatch(frame.overlay);
     frame.overlay.replaceChildren();
-    setBackgroundInert(false);
-    if (scene) frame.view.ownerDocument.getElementById("install")?.focus({ preventScroll: true });
+    releaseBackground?.();
+    releaseBackground = null;
+    if (scene) doc.getElementById("install")?.focus({ preventScroll: true });
+    // Once the work that closed the sheet has drawn its screen (a new tab, a new device).
+    queueMicrotask(restoreFocus);
     const deferred = state.deferredPairLink;
     if (deferred) {
       state.deferredPairLink = null;

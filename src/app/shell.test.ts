@@ -346,6 +346,24 @@ describe("status pill", () => {
     expect(pillText()).toBe(text);
     expect((document.querySelector("#open-devices") as HTMLElement).dataset.mark).toBe(mark);
   });
+
+  it("speaks its changes through a status region outside the header, and nothing while it stays", () => {
+    const fx = makeShell();
+    const say = document.querySelector(".pill-say") as HTMLElement;
+    expect([say.getAttribute("role"), say.closest(".app-header"), say.textContent]).toEqual([
+      "status",
+      null,
+      "",
+    ]);
+    fx.shell.updateStatusPill();
+    expect(say.textContent).toBe("");
+    fx.shell.state.connectionState = "relay";
+    fx.shell.updateStatusPill();
+    expect(say.textContent).toBe("Через сервер");
+    fx.shell.state.connectionState = "offline";
+    fx.shell.updateStatusPill();
+    expect(say.textContent).toBe("Нет связи");
+  });
 });
 
 describe("switchTab and renderView", () => {

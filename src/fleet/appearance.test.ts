@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PairedDevice } from "../link/types";
 import { createMemoryStore } from "../platform/testing/memoryStore";
-import { APPEARANCE_KEY, createIconCollection, ICON_MANIFEST, isIconPath } from "./appearance";
+import { APPEARANCE_KEY, createIconCollection, gridStep, ICON_MANIFEST, isIconPath } from "./appearance";
 import { createFleetView, type FleetCollaborators } from "./fleetView";
 
 function device(id: string, pc: string, name = `ПК ${id}`): PairedDevice {
@@ -164,6 +164,52 @@ describe("appearance editor", () => {
       "m0",
       "./machine-icons/laptops/m0.png",
     ]);
+  });
+
+  it("makes the grid one Tab stop, on the chosen icon, that the arrow keys, Home and End move", async () => {
+    const t = setup([device("a", "pc1")], async () => manifest(many), {
+      pc1: { name: "", icon: many[5] },
+    });
+    t.fleet.edit(device("a", "pc1"));
+    await flush();
+    const stops = () => t.grid().filter((button) => button.tabIndex === 0);
+    expect(stops().map((button) => button.dataset.icon)).toEqual([many[5]]);
+    expect(t.grid().every((button) => button.getAttribute("tabindex") !== null)).toBe(true);
+
+    const press = (key: string) =>
+      document.activeElement?.dispatchEvent(
+        new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true }),
+      );
+    stops()[0].focus();
+    press("ArrowRight");
+    expect(document.activeElement).toBe(t.grid()[6]);
+    expect(stops()).toEqual([t.grid()[6]]);
+    press("End");
+    expect(document.activeElement).toBe(t.grid()[83]);
+    press("Home");
+    press("ArrowLeft");
+    expect(document.activeElement).toBe(t.grid()[0]);
+    // The stop stays where the focus left it when the grid is drawn again.
+    t.button("Показать ещё")?.click();
+    expect(stops()).toEqual([t.grid()[0]]);
+    // A search that hides the stop and the chosen icon moves the stop to the first match.
+    t.search("/m1");
+    expect(stops().map((button) => button.dataset.icon)).toEqual([many[1]]);
+  });
+
+  it.each([
+    ["ArrowRight", 4, 5],
+    ["ArrowRight", 9, 9],
+    ["ArrowLeft", 0, 0],
+    ["ArrowDown", 1, 5],
+    ["ArrowDown", 6, 6],
+    ["ArrowUp", 6, 2],
+    ["ArrowUp", 3, 3],
+    ["Home", 7, 0],
+    ["End", 2, 9],
+    ["Enter", 2, null],
+  ])("moves %s from icon %i to %s in ten icons, four to a row", (key, from, to) => {
+    expect(gridStep(key, from, 10, 4)).toBe(to);
   });
 
   it("searches whole paths, folders included, from the first page and the top", async () => {

@@ -133,6 +133,39 @@ interface OpenEditor {
   shown: number;
   buttons: Map<string, HTMLButtonElement>;
   observer: IntersectionObserver | null;
+  /** The icon that holds the grid's one Tab stop (the last one focused). */
+  current: string;
+}
+
+/**
+ * Where an arrow key, Home or End moves within a grid of `count` icons laid out `columns` to a
+ * row; null for any other key. Up and down stay put at the first and last row.
+ */
+export function gridStep(key: string, index: number, count: number, columns: number): number | null {
+  const across = Math.max(1, columns);
+  switch (key) {
+    case "ArrowRight":
+      return Math.min(index + 1, count - 1);
+    case "ArrowLeft":
+      return Math.max(index - 1, 0);
+    case "ArrowDown":
+      return index + across < count ? index + across : index;
+    case "ArrowUp":
+      return index - across >= 0 ? index - across : index;
+    case "Home":
+      return 0;
+    case "End":
+      return count - 1;
+    default:
+      return null;
+  }
+}
+
+/** Icons in the grid's first row: those level with the first. */
+function columnsOf(buttons: readonly HTMLElement[]): number {
+  const top = buttons[0]?.offsetTop ?? 0;
+  const next = buttons.findIndex((button) => button.offsetTop !== top);
+  return next > 0 ? next : buttons.length;
 }
 
 export function createAppearanceEditor(ctx: AppearanceEditorContext): AppearanceEditor {
@@ -186,7 +219,33 @@ export function createAppearanceEditor(ctx: AppearanceEditorContext): Appearance
       ordered.push(button);
     }
     arrangeChildren(editor.grid, ordered);
+    // One Tab stop for the whole grid; the arrows move within it.
+    const stop =
+      ordered.find((button) => button.dataset.icon === editor.current) ??
+      ordered.find((button) => button.dataset.icon === editor.chosen) ??
+      ordered[0];
+    for (const button of ordered) setAttr(button, "tabindex", button === stop ? "0" : "-1");
     editor.more.hidden = matches.length <= editor.shown;
+  }
+
+  function onGridKey(editor: OpenEditor, event: KeyboardEvent): void {
+    const buttons = [...editor.grid.querySelectorAll<HTMLButtonElement>(".appearance-icon")];
+    const from = buttons.indexOf(event.target as HTMLButtonElement);
+    if (from < 0) return;
+    const to = gridStep(event.key, from, buttons.length, columnsOf(buttons));
+    if (to === null) return;
+    event.preventDefault();
+    buttons[to].focus();
+  }
+
+  function onGridFocus(editor: OpenEditor, event: FocusEvent): void {
+    const button =
+      event.target instanceof Element ? event.target.closest<HTMLButtonElement>(".appearance-icon") : null;
+    if (!button?.dataset.icon) return;
+    editor.current = button.dataset.icon;
+    for (const other of editor.grid.querySelectorAll<HTMLButtonElement>(".appearance-icon")) {
+      setAttr(other, "tabindex", other === button ? "0" : "-1");
+    }
   }
 
   function setStatus(editor: OpenEditor, text: string): void {
@@ -273,6 +332,7 @@ export function createAppearanceEditor(ctx: AppearanceEditorContext): Appearance
       icons: [],
       shown: ICONS_PER_PAGE,
       buttons: new Map(),
+      current: "",
       observer:
         typeof IntersectionObserver === "function"
           ? new IntersectionObserver(
@@ -291,6 +351,8 @@ export function createAppearanceEditor(ctx: AppearanceEditorContext): Appearance
     const mine = ++session;
 
     dialog.addEventListener("click", (event) => onClick(editor, event));
+    grid.addEventListener("keydown", (event) => onGridKey(editor, event));
+    grid.addEventListener("focusin", (event) => onGridFocus(editor, event));
     dialog.querySelector("form")!.addEventListener("submit", (event) => {
       event.preventDefault();
       if (open === editor) save(editor);

@@ -60,21 +60,23 @@ function statsMarkup(state: FleetDeviceState | undefined, cardState: CardState):
   )}</dl><dl class="fleet-times">${times}</dl>`;
 }
 
+/** A card's button named by its text and the computer, so that every card's button is told apart. */
 function actionsMarkup(
   device: PairedDevice,
   state: FleetDeviceState | undefined,
   cardState: CardState,
+  name: string,
 ): Html | string {
   // Blocked for good: without this line the card would say only "Нет связи", even after a restart.
   if (device.blocked) return html`<p class="fleet-blocked">${IDENTITY_CHANGED_TEXT}</p>`;
   if (cardState === "online") {
-    return html`<button type="button" class="fleet-action" data-fleet="tasks">Диспетчер задач</button>`;
+    return html`<button type="button" class="fleet-action" data-fleet="tasks" aria-label="Диспетчер задач: ${name}">Диспетчер задач</button>`;
   }
   const wake = state?.wake;
   if (cardState === "offline" && wake && (wake.available === true || wake.state === "queued")) {
     // Not the actions screen's wake button: this one leads there, for this very computer.
     const text = wake.state === "queued" ? "Ожидаем включения" : "Включить ПК";
-    return html`<button type="button" class="fleet-action fleet-action-full" data-fleet="wake">${text}</button>`;
+    return html`<button type="button" class="fleet-action fleet-action-full" data-fleet="wake" aria-label="${text}: ${name}">${text}</button>`;
   }
   return "";
 }
@@ -94,14 +96,14 @@ export function cardContent(
       detail && html`<span class="fleet-role">${roleLine(device)}</span>`
     }</span>`,
     stats: detail ? statsMarkup(state, cardState) : null,
-    actions: actionsMarkup(device, state, cardState),
+    actions: actionsMarkup(device, state, cardState, name),
   };
 }
 
 /** The whole card, regions filled, for building many cards in one go. */
 export function cardMarkup(id: string, content: CardContent, spark: Html | null): Html {
   const { state, name, open, stats, actions } = content;
-  return html`<article class="fleet-card is-${state}" data-id="${id}">
+  return html`<article class="fleet-card is-${state}" data-id="${id}" aria-label="${name}">
   <div class="fleet-card-head">
     <button type="button" class="fleet-open" data-fleet="open">${open}</button>
     <span class="fleet-badge is-${state}">${BADGES[state]}</span>
@@ -109,8 +111,8 @@ export function cardMarkup(id: string, content: CardContent, spark: Html | null)
   </div>
   ${
     spark &&
-    html`<button type="button" class="fleet-history" data-fleet="history" aria-label="Открыть графики ${name}">
-    <span class="fleet-history-line"><span>Нагрузка за час</span><span class="fleet-history-more">Открыть графики ›</span></span>
+    html`<button type="button" class="fleet-history" data-fleet="history">
+    <span class="fleet-history-line"><span>Нагрузка за час</span><span class="fleet-history-more">Открыть графики<span class="fleet-history-name visually-hidden"> ${name}</span> ›</span></span>
     <span class="fleet-spark-box">${spark}</span>
   </button>
   <div class="fleet-stats">${stats}</div>`
@@ -126,6 +128,8 @@ export interface CardElements {
   edit: HTMLElement;
   badge: HTMLElement;
   history: HTMLElement | null;
+  /** The computer's name inside the history button, heard and not seen. */
+  historyName: HTMLElement | null;
   spark: HTMLElement | null;
   stats: HTMLElement | null;
   actions: HTMLElement;
@@ -140,6 +144,7 @@ export function bindCard(root: HTMLElement, content: CardContent, spark: Html | 
     edit: pick(".fleet-edit")!,
     badge: pick(".fleet-badge")!,
     history: pick(".fleet-history"),
+    historyName: pick(".fleet-history-name"),
     spark: pick(".fleet-spark-box"),
     stats: pick(".fleet-stats"),
     actions: pick(".fleet-actions")!,
@@ -167,6 +172,7 @@ export function fillCard(root: HTMLElement, content: CardContent, spark: Html | 
   const parsed = template.content.firstElementChild;
   if (parsed) {
     root.className = parsed.className;
+    root.setAttribute("aria-label", content.name);
     root.replaceChildren(...parsed.childNodes);
   }
   return bindCard(root, content, spark);
@@ -176,11 +182,14 @@ export function fillCard(root: HTMLElement, content: CardContent, spark: Html | 
 export function applyCardContent(elements: CardElements, content: CardContent): void {
   const { state, name } = content;
   setAttr(elements.root, "class", `fleet-card is-${state}`);
+  setAttr(elements.root, "aria-label", name);
   patch(elements.open, content.open);
   patch(elements.badge, BADGES[state]);
   setAttr(elements.badge, "class", `fleet-badge is-${state}`);
   setAttr(elements.edit, "aria-label", `Изменить ${name}`);
-  if (elements.history) setAttr(elements.history, "aria-label", `Открыть графики ${name}`);
+  const spoken = ` ${name}`;
+  if (elements.historyName && elements.historyName.textContent !== spoken)
+    elements.historyName.textContent = spoken;
   if (elements.stats && content.stats) patch(elements.stats, content.stats);
   patch(elements.actions, content.actions);
   elements.actions.hidden = content.actions === "";

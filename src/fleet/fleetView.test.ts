@@ -396,12 +396,15 @@ describe("layouts", () => {
     const layout = t.container.querySelector<HTMLButtonElement>(".fleet-layout");
     expect([layout?.textContent, layout?.getAttribute("aria-label")]).toEqual([
       "С графиками",
-      "Подробно с графиками",
+      "С графиками: подробно с графиками",
     ]);
     layout?.click();
     await flush();
     expect(t.historyCalls()).toHaveLength(1);
-    expect([layout?.textContent, layout?.getAttribute("aria-label")]).toEqual(["Списком", "Компактный вид"]);
+    expect([layout?.textContent, layout?.getAttribute("aria-label")]).toEqual([
+      "Списком",
+      "Списком: компактный вид",
+    ]);
     expect(JSON.parse(store.get(PREFERENCES_KEY) ?? "{}")).toEqual({ sort: "name", mode: "detail" });
     expect(t.card("a")?.querySelector(".fleet-level-cpu dd")?.textContent).toBe("12%");
   });
@@ -501,6 +504,8 @@ describe("cards", () => {
     expect(
       [action("on"), action("w"), action("q"), action("n")].map((button) => button?.textContent),
     ).toEqual(["Диспетчер задач", "Включить ПК", "Ожидаем включения", undefined]);
+    expect(action("on")?.getAttribute("aria-label")).toMatch(/^Диспетчер задач: ./);
+    expect(action("w")?.getAttribute("aria-label")).toMatch(/^Включить ПК: ./);
     // The wake buttons lead to the actions tab; they are not the actions screen's wake button.
     expect(action("w")?.hasAttribute("data-wake")).toBe(false);
     action("w")?.click();
@@ -536,9 +541,15 @@ describe("cards", () => {
     const linux = t.card("l")!;
     expect(linux.querySelector(".fleet-name")?.textContent).toBe("Компьютер");
     expect(linux.querySelector(".fleet-role")?.textContent).toBe("Linux");
-    expect(linux.querySelector(".fleet-history")?.getAttribute("aria-label")).toBe(
-      "Открыть графики Компьютер",
+    // Its visible text first, then the computer: "Нагрузка за час Открыть графики Компьютер ›".
+    expect(linux.querySelector(".fleet-history-line")?.textContent).toBe(
+      "Нагрузка за часОткрыть графики Компьютер ›",
     );
+    // Each card is named by its computer, and so are the buttons every card has alike.
+    expect([server.getAttribute("aria-label"), linux.getAttribute("aria-label")]).toEqual([
+      "<b>db</b>",
+      "Компьютер",
+    ]);
   });
 
   it("drops the result of a device removed during its poll and forgets its state", async () => {

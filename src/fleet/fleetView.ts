@@ -656,10 +656,11 @@ export function createFleetView(c: FleetCollaborators): FleetView {
 
   // ---- toolbar and events --------------------------------------------------------------------
 
+  // The name begins with the visible text, so a voice command of what is seen finds the button.
   function layoutTexts(): [text: string, name: string] {
     return preferences.mode === "detail"
-      ? ["Списком", "Компактный вид"]
-      : ["С графиками", "Подробно с графиками"];
+      ? ["Списком", "Списком: компактный вид"]
+      : ["С графиками", "С графиками: подробно с графиками"];
   }
 
   function relabelLayout(): void {
@@ -720,7 +721,7 @@ export function createFleetView(c: FleetCollaborators): FleetView {
     container.replaceChildren(
       elementFrom(html`<div class="fleet">
   <div class="fleet-toolbar">
-    <label class="fleet-sort"><span class="fleet-sr">Сортировка</span><select class="fleet-sort-select">${SORT_KEYS.map(
+    <label class="fleet-sort"><span class="visually-hidden">Сортировка</span><select class="fleet-sort-select">${SORT_KEYS.map(
       ([key, title]) => html`<option value="${key}">${title}</option>`,
     )}</select></label>
     <button type="button" class="fleet-layout" data-fleet="layout" aria-label="${name}">${text}</button>

@@ -542,7 +542,7 @@ export function renderHardwareTiles(catalogue: SeriesCatalogue): Html {
       );
     } else {
       sections.push(
-        html`<section class="hw-group" data-group="${key}"><h3 class="hw-group-title">${list[0].model}</h3><div class="hw-grid">${tiles}</div></section>`,
+        html`<section class="hw-group" data-group="${key}"><h2 class="hw-group-title">${list[0].model}</h2><div class="hw-grid">${tiles}</div></section>`,
       );
     }
   }

@@ -9,6 +9,7 @@ import { createMemoryStore } from "../platform/testing/memoryStore";
 import {
   CLAIM_KEY,
   claimDeadline,
+  countdownMilestone,
   createPairing,
   formatFingerprint,
   INCOMPLETE_APPROVAL_TEXT,
@@ -264,6 +265,43 @@ describe("pairing by typed code", () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(t.kind()).toBe("pair");
     expect(t.overlay.querySelector(".form-error")!.textContent).toBe("Срок подтверждения истёк");
+  });
+
+  it("speaks the countdown at its milestones only, while the line on screen changes every pass", async () => {
+    const t = setup();
+    t.link.claim.mockResolvedValueOnce({ request_id: "req-1", expires_at: Date.now() + 130_000 });
+    t.link.pollClaim.mockResolvedValue({ status: "pending" });
+    t.pairing.showPairForm();
+    await typeCode(t.overlay, "123456");
+    const line = t.overlay.querySelector("#pair-countdown")!;
+    const say = t.overlay.querySelector("#pair-countdown-say")!;
+    expect([line.getAttribute("role"), say.getAttribute("role")]).toEqual([null, "status"]);
+    const shown = new Set<string>();
+    const spoken: string[] = [];
+    for (let pass = 0; pass < 150 && t.kind() === "waiting"; pass++) {
+      shown.add(line.textContent ?? "");
+      if (say.textContent && say.textContent !== spoken.at(-1)) spoken.push(say.textContent);
+      await vi.advanceTimersByTimeAsync(900);
+    }
+    expect(spoken.map((text) => Number(/(\d+) с$/.exec(text)?.[1]))).toEqual([
+      expect.toSatisfy((s: number) => s <= 120 && s > 118),
+      expect.toSatisfy((s: number) => s <= 60 && s > 58),
+      expect.toSatisfy((s: number) => s <= 30 && s > 28),
+      expect.toSatisfy((s: number) => s <= 10 && s > 8),
+    ]);
+    expect(shown.size).toBeGreaterThan(100);
+  });
+
+  it.each([
+    [180, null],
+    [121, null],
+    [120, 120],
+    [61, 120],
+    [45, 60],
+    [10, 10],
+    [0, 10],
+  ])("with %i s left the last spoken milestone is %s", (seconds, milestone) => {
+    expect(countdownMilestone(seconds)).toBe(milestone);
   });
 
   it("an ending code stops the wait at once", async () => {

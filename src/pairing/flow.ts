@@ -136,6 +136,16 @@ export function formatFingerprint(fingerprint: unknown): string {
   return groups.join(" · ");
 }
 
+/** Seconds left at which the countdown is spoken; the line on screen changes every pass. */
+const SPOKEN_SECONDS = [120, 60, 30, 10] as const;
+
+/** The last spoken mark that `seconds` left has reached, or null before the first. */
+export function countdownMilestone(seconds: number): number | null {
+  let reached: number | null = null;
+  for (const mark of SPOKEN_SECONDS) if (seconds <= mark) reached = mark;
+  return reached;
+}
+
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export function createPairing(c: PairingCollaborators): Pairing {
@@ -346,7 +356,8 @@ export function createPairing(c: PairingCollaborators): Pairing {
       html`${c.routeCard(current.pc_name, current.route || "relay", current.lan_ip, false, current.network_region)}
         <p class="pair-line">Сверьте отпечаток ключа на обоих экранах и нажмите «Принять» на ПК.</p>
         <p class="fingerprint" aria-label="Отпечаток ключа">${formatFingerprint(current.fingerprint)}</p>
-        <p class="pair-status" id="pair-countdown" role="status">Ожидание подтверждения…</p>`,
+        <p class="pair-status" id="pair-countdown">Ожидание подтверждения…</p>
+        <p class="visually-hidden" id="pair-countdown-say" role="status"></p>`,
     );
     showPairVisuals(current.network_region);
   }
@@ -358,12 +369,21 @@ export function createPairing(c: PairingCollaborators): Pairing {
     const live = () => generation === claimGeneration && claim === mine;
     let failure: unknown = null;
     let first = true;
+    let spoken: number | null = null;
     while (first || Date.now() <= deadline + GRACE_MS) {
       first = false;
       if (!live()) return;
       const countdown = document.getElementById("pair-countdown");
       if (countdown && c.openKind() === "waiting") {
-        countdown.textContent = `Ожидание · ${Math.max(0, Math.ceil((deadline - Date.now()) / 1000))} с`;
+        const seconds = Math.max(0, Math.ceil((deadline - Date.now()) / 1000));
+        countdown.textContent = `Ожидание · ${seconds} с`;
+        // A reader hears the milestones, not every pass.
+        const milestone = countdownMilestone(seconds);
+        const say = document.getElementById("pair-countdown-say");
+        if (say && milestone !== null && milestone !== spoken) {
+          spoken = milestone;
+          say.textContent = countdown.textContent;
+        }
       }
       let answer: ClaimPollAnswer | null = null;
       try {

@@ -75,3 +75,44 @@ describe("web QR scanner", () => {
     expect(camera.track.stop).toHaveBeenCalled();
   });
 });
+
+describe("the camera view as the top layer", () => {
+  function scannerWith(camera: ReturnType<typeof fakeCamera>) {
+    const win = {
+      document,
+      navigator: { mediaDevices: { getUserMedia: camera.getUserMedia } },
+      setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms),
+      clearTimeout: (id: number) => clearTimeout(id),
+    } as unknown as Window;
+    return createWebPairScanner(win);
+  }
+
+  it("keeps the app beneath it, the sheet's close button included, inert until it goes", async () => {
+    document.body.innerHTML =
+      '<div id="app"><button type="button" class="sheet-close">Закрыть</button></div>';
+    const app = document.getElementById("app") as HTMLElement;
+    jsQR.mockReturnValue(null);
+    const scanner = scannerWith(fakeCamera());
+    const outcome = scanner.scan({ session: "s1", remember: true });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(app.hasAttribute("inert")).toBe(true);
+    expect(document.activeElement?.textContent).toBe("Ввести код вручную");
+    document.querySelector<HTMLButtonElement>("[data-scan-cancel]")?.click();
+    await expect(outcome).resolves.toEqual({ cancelled: true });
+    expect(app.hasAttribute("inert")).toBe(false);
+  });
+
+  it("gives the app back when a code is read, and leaves the docked picture reachable", async () => {
+    document.body.innerHTML = '<div id="app"></div>';
+    const app = document.getElementById("app") as HTMLElement;
+    const scanner = scannerWith(fakeCamera());
+    const outcome = scanner.scan({ session: "s1", remember: true });
+    await vi.advanceTimersByTimeAsync(1000);
+    await expect(outcome).resolves.toMatchObject({ code: "123456" });
+    expect(app.hasAttribute("inert")).toBe(false);
+    const dock = document.querySelector(".scanner-dock") as HTMLElement;
+    expect(dock.hasAttribute("data-top-layer")).toBe(true);
+    await scanner.stop({ session: "s1" });
+    expect(document.querySelector(".scanner-dock")).toBeNull();
+  });
+});

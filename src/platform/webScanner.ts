@@ -6,6 +6,7 @@
  */
 import "./webScanner.css";
 import { html } from "../common/html";
+import { inertOutside, TOP_LAYER_ATTRIBUTE } from "../common/inert";
 import type { QrPayload } from "./monitorLink";
 import { parsePairQr } from "./pairQr";
 import type { CameraClosedEvent, DockInput, PairScanner, ScanInput, ScanOutcome } from "./pairScanner";
@@ -46,6 +47,8 @@ interface CameraSession {
   video: HTMLVideoElement;
   screen: HTMLElement;
   dockLayer: HTMLElement;
+  /** Gives the application back its reach once the full-screen view goes. */
+  releaseApp: () => void;
   timer: number;
   closed: boolean;
 }
@@ -69,6 +72,7 @@ export function createWebPairScanner(win: Window = window): PairScanner {
     for (const track of session.stream?.getTracks() ?? []) track.stop();
     session.video.srcObject = null;
     session.screen.remove();
+    session.releaseApp();
     session.dockLayer.remove();
     if (current === session) current = null;
   }
@@ -76,6 +80,7 @@ export function createWebPairScanner(win: Window = window): PairScanner {
   function buildScreen(remember: boolean): HTMLElement {
     const screen = doc.createElement("div");
     screen.className = "scanner-screen";
+    screen.setAttribute(TOP_LAYER_ATTRIBUTE, "");
     screen.setAttribute("role", "dialog");
     screen.setAttribute("aria-modal", "true");
     screen.setAttribute("aria-label", "Сканирование QR-кода");
@@ -104,6 +109,7 @@ export function createWebPairScanner(win: Window = window): PairScanner {
     const screen = buildScreen(input.remember);
     const dockLayer = doc.createElement("div");
     dockLayer.className = "scanner-dock";
+    dockLayer.setAttribute(TOP_LAYER_ATTRIBUTE, "");
     dockLayer.hidden = true;
     const closeDock = doc.createElement("button");
     closeDock.type = "button";
@@ -113,6 +119,8 @@ export function createWebPairScanner(win: Window = window): PairScanner {
     dockLayer.append(closeDock);
     screen.querySelector(".scanner-view")!.prepend(video);
     doc.body.append(screen);
+    // The camera view covers the application as the phone's own would: nothing beneath is reachable.
+    const releaseApp = inertOutside(screen);
 
     const session: CameraSession = {
       id: input.session,
@@ -120,6 +128,7 @@ export function createWebPairScanner(win: Window = window): PairScanner {
       video,
       screen,
       dockLayer,
+      releaseApp,
       timer: 0,
       closed: false,
     };
@@ -202,6 +211,7 @@ export function createWebPairScanner(win: Window = window): PairScanner {
               const remember = remembered();
               // The camera keeps running; its picture moves into the application's sheets.
               screen.remove();
+              releaseApp();
               dockLayer.prepend(video);
               doc.body.append(dockLayer);
               settle(
