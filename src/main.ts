@@ -12,6 +12,7 @@ import { createBrowserEnvironment } from "./platform/environment";
 import { createLocalStore } from "./platform/store";
 import { createWebMonitorLink, detectBridge } from "./platform/webLink";
 import { createWebPairScanner } from "./platform/webScanner";
+import { createTaskManager } from "./tasks/taskManager";
 
 const root = document.getElementById("app");
 if (root) {
@@ -35,6 +36,7 @@ if (root) {
     },
     components: {
       fleet: createFleetView,
+      tasks: createTaskManager,
     },
   });
 }
