@@ -7,6 +7,7 @@ import { deviceRoutes } from "./agent/device";
 import { historyRoutes } from "./agent/history";
 import type { AgentCall, AgentHost, AgentRoutes } from "./agent/routes";
 import { supportRoutes } from "./agent/support";
+import { tasksRoutes } from "./agent/tasks";
 import { badRequest, notFound, PeerError } from "./errors";
 
 export type { AgentCall, AgentHost, Route, SupportMessage } from "./agent/routes";
@@ -15,6 +16,7 @@ const ROUTES: AgentRoutes = {
   ...deviceRoutes,
   ...historyRoutes,
   ...supportRoutes,
+  ...tasksRoutes,
 };
 
 export class Agent {

@@ -20,6 +20,7 @@ import { Owner, tokenMatches } from "./owner";
 import { type PairingRecord, PairingService, parseRegion } from "./pairing";
 import { Relay } from "./relay";
 import { securityHeaders, serveStatic } from "./static";
+import { TaskService } from "./tasks/service";
 
 export interface DemoServerOptions {
   /** 0 picks a free port. */
@@ -167,12 +168,14 @@ export async function startDemoServer(o: DemoServerOptions): Promise<DemoServer>
     region,
     changed: () => {},
   });
+  const tasks = new TaskService();
   const relay = new Relay({
     computers: () => computers,
     pairing,
     agentHost: {
       history,
       support: state.support,
+      tasks,
       save,
       revoke: (deviceId, now) => pairing.revoke(deviceId, now),
       later: (run) => later(run, o.supportReplyMs ?? 1500),
@@ -314,6 +317,7 @@ export async function startDemoServer(o: DemoServerOptions): Promise<DemoServer>
     for (const t of timers) clearTimeout(t);
     timers.clear();
     bridge.close();
+    tasks.close();
   };
   try {
     await new Promise<void>((ok, fail) => {
