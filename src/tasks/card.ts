@@ -39,7 +39,7 @@ export function buildCard(host: HTMLElement): CardParts {
 </div>
 <div class="tasks-body" data-tasks="body" hidden>
 <div class="tasks-controls">
-<p class="tasks-field tasks-search-field"><label for="${SEARCH_ID}">Поиск процессов</label><input id="${SEARCH_ID}" type="search" data-tasks="search" placeholder="Имя, пользователь или PID" autocomplete="off" autocapitalize="off" spellcheck="false" enterkeyhint="search"></p>
+<p class="tasks-field tasks-search-field"><label for="${SEARCH_ID}">Поиск процессов</label><input id="${SEARCH_ID}" type="search" data-tasks="search" aria-describedby="${SEARCH_ID}-hint" autocomplete="off" autocapitalize="off" spellcheck="false" enterkeyhint="search"><small class="tasks-hint" id="${SEARCH_ID}-hint">Имя, пользователь или PID</small></p>
 <p class="tasks-field"><label for="${SORT_ID}">Сортировка</label><select id="${SORT_ID}" data-tasks="sort">${COLUMNS.map(
     (column) => html`<option value="${column.key}">${column.label}</option>`,
   )}</select></p>

@@ -64,7 +64,7 @@ export function openProcessDialog(doc: Document, handlers: DialogHandlers): Proc
   layer.className = "tasks-layer";
   layer.innerHTML =
     html`<section class="tasks-dialog" role="dialog" aria-modal="true" aria-label="Сведения о процессе">
-<header class="tasks-dialog-head"><div class="tasks-dialog-titles"><p class="tasks-overline">Диспетчер задач</p><h2 class="tasks-dialog-title" data-d="title" tabindex="-1"></h2></div><button type="button" class="tasks-close" data-d="close" aria-label="Закрыть">×</button></header>
+<header class="tasks-dialog-head"><p class="tasks-overline">Диспетчер задач</p><button type="button" class="tasks-close" data-d="close" aria-label="Закрыть">×</button><h2 class="tasks-dialog-title" data-d="title" tabindex="-1"></h2></header>
 <p class="tasks-target" data-d="target"></p>
 <dl class="tasks-details" data-d="details"></dl>
 <p class="tasks-message" data-d="message" role="status"></p>
