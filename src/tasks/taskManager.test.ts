@@ -409,6 +409,21 @@ describe("search and holding", () => {
     await vi.advanceTimersByTimeAsync(4500);
     expect(s.computer.paths.length).toBeGreaterThan(asked);
   });
+
+  it("a finger scrolling the list holds it until the touch ends", async () => {
+    const s = await mounted();
+    await vi.advanceTimersByTimeAsync(4000);
+    const list = s.host.querySelector(".tasks-list") as HTMLElement;
+    list.dispatchEvent(new Event("pointerdown"));
+    const cancel = Object.assign(new Event("pointercancel"), { pointerType: "touch" });
+    document.dispatchEvent(cancel);
+    const asked = s.computer.paths.length;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(s.computer.paths).toHaveLength(asked);
+    document.dispatchEvent(new Event("touchend"));
+    await vi.advanceTimersByTimeAsync(4500);
+    expect(s.computer.paths.length).toBeGreaterThan(asked);
+  });
 });
 
 describe("access", () => {

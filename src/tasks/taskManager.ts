@@ -521,9 +521,19 @@ export function createTaskManager(c: TaskCollaborators): TaskManager {
   // Listeners that live as long as the component.
 
   const onPointerEnd = () => endHold();
+  // A finger that starts scrolling the list cancels its pointer at once, yet it is still on the
+  // list: for touch the hold lasts until the touch itself ends.
+  const onPointerCancel = (event: Event) => {
+    if ((event as PointerEvent).pointerType !== "touch") endHold();
+  };
   const doc = document;
-  doc.addEventListener("pointerup", onPointerEnd);
-  doc.addEventListener("pointercancel", onPointerEnd);
+  const ends: [string, (event: Event) => void][] = [
+    ["pointerup", onPointerEnd],
+    ["pointercancel", onPointerCancel],
+    ["touchend", onPointerEnd],
+    ["touchcancel", onPointerEnd],
+  ];
+  for (const [type, listener] of ends) doc.addEventListener(type, listener);
   const stopVisibility = environment.onVisibilityChange((visible) => {
     background = !visible;
     update();
@@ -534,8 +544,7 @@ export function createTaskManager(c: TaskCollaborators): TaskManager {
     update,
     destroy() {
       reset();
-      doc.removeEventListener("pointerup", onPointerEnd);
-      doc.removeEventListener("pointercancel", onPointerEnd);
+      for (const [type, listener] of ends) doc.removeEventListener(type, listener);
       stopVisibility();
     },
   };
