@@ -12,15 +12,11 @@
  * first task after the next animation frame. The keystroke figure also gives the whole time from
  * the key press, which includes the search's 230 ms wait and the round trip.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { build } from "vite";
-import { startDemoServer } from "../demo/server";
-import { launchChromium, median, p90, ROOT } from "./lib";
+import { acceptTerms, browserAvailable, openApp, pairByCode } from "../e2e/harness";
+import { median, p90, ROOT } from "./lib";
 
-const APP_BUILD = join(ROOT, "bench", ".out", "tasks-app");
 const REFRESHES = 12;
 const KEYSTROKES = 12;
 
@@ -176,69 +172,31 @@ async function measure(page: Page, rate: number): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  await build({ root: ROOT, logLevel: "warn", build: { outDir: APP_BUILD, emptyOutDir: true } });
-  const dataDir = mkdtempSync(join(tmpdir(), "korvane-tasks-bench-"));
-  const demo = await startDemoServer({
-    port: 0,
-    dataDir,
-    computers: 1,
-    sampleSeconds: 5,
-    ownerToken: "bench-owner-token",
-    quiet: true,
-    distDir: APP_BUILD,
-  });
-  const browser = await launchChromium("task manager", ["--disable-gpu"]);
-  if (!browser) {
-    await demo.close();
-    rmSync(dataDir, { recursive: true, force: true });
+  if (!browserAvailable) {
+    console.log("task manager: Chromium not found (set CHROMIUM_PATH); nothing measured");
     return;
   }
+  await build({ root: ROOT, logLevel: "warn" });
+  const session = await openApp({ computers: 1, sampleSeconds: 5, browserArgs: ["--disable-gpu"] });
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 3,
-      isMobile: true,
-      hasTouch: true,
-      locale: "ru-RU",
-    });
-    await context.addInitScript(MEASURE_IN_PAGE);
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on("pageerror", (error) => errors.push(String(error)));
-    await page.goto(demo.url);
-    await page.locator("#agree").check();
-    await page.locator("#accept").click();
-
-    // Paired the way a user does, with the owner's part done at once.
-    const computer = demo.computers[0];
-    await page.locator("#graph-pair").click();
-    const manual = page.locator("[data-scan-manual]");
-    await Promise.race([page.locator("#pair-code").waitFor(), manual.waitFor().then(() => manual.click())]);
-    await page.locator("#pair-code").fill(demo.pairing.codeFor(computer, Date.now() / 1000).code);
-    await page.locator("#pair-submit").click();
-    await until(
-      async () => demo.pairing.list(Date.now() / 1000).find((claim) => claim.status === "pending"),
-      (claim) => claim !== undefined,
-      15_000,
-    ).then((claim) => {
-      if (!claim) throw new Error("no claim arrived");
-      demo.pairing.decide(claim.request_id, true, Date.now() / 1000);
-    });
-    await page.locator("#overlay [data-pair-done]").click();
+    const { page } = session;
+    page.setDefaultTimeout(20_000);
+    await session.context.addInitScript(MEASURE_IN_PAGE);
+    await page.reload();
+    await acceptTerms(page);
+    await pairByCode(session, 0);
     await page.locator('nav [data-tab="devices"]').click();
     await page.locator('.fleet-card [data-fleet="tasks"]').click();
-    await page.locator(".task-row").nth(39).waitFor({ timeout: 20_000 });
+    await page.locator(".task-row").nth(39).waitFor();
 
     console.log(
       "task manager in the real build against this machine's processes, 390 × 844 at pixel ratio 3",
     );
     await measure(page, 1);
     await measure(page, 4);
-    if (errors.length > 0) console.log(`page errors:\n  ${errors.join("\n  ")}`);
+    if (session.errors.length > 0) console.log(`page errors:\n  ${session.errors.join("\n  ")}`);
   } finally {
-    await browser.close();
-    await demo.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await session.close();
   }
 }
 
