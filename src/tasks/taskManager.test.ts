@@ -33,6 +33,7 @@ function fakeComputer(initial: ProcessRow[]) {
     hold: false,
     fail: null as ((path: string) => unknown) | null,
     total: null as number | null,
+    truncated: false,
   };
   function answer(path: string): unknown {
     const url = new URL(path, "http://x");
@@ -56,6 +57,7 @@ function fakeComputer(initial: ProcessRow[]) {
       io_kind: "process_io",
       items,
       next_offset: offset + limit < total ? offset + limit : null,
+      truncated: state.truncated,
     };
   }
   const read = vi.fn((_device: PairedDevice, path: string) => {
@@ -283,6 +285,27 @@ describe("paging", () => {
     await vi.advanceTimersByTimeAsync(4500);
     expect(s.computer.paths.at(-1)).toContain("offset=0");
     expect(status(s.host)).toBe("Процессы не найдены.");
+  });
+
+  it("shows the pager only with somewhere to go, and says when the list was shortened", async () => {
+    const s = await mounted(many(50));
+    const pager = s.host.querySelector('[data-tasks="pager"]') as HTMLElement;
+    const prev = s.host.querySelector('[data-tasks="prev"]') as HTMLButtonElement;
+    const next = s.host.querySelector('[data-tasks="next"]') as HTMLButtonElement;
+    expect([pager.hidden, prev.disabled, next.disabled]).toEqual([false, true, false]);
+    expect(s.host.querySelector('[data-tasks="range"]')?.textContent).toBe("1–40 из 50");
+    s.computer.state.hold = true;
+    next.click();
+    // while the page loads neither button can be pressed again
+    expect([prev.disabled, next.disabled]).toEqual([true, true]);
+    s.computer.state.truncated = true;
+    s.computer.release();
+    await flush();
+    expect([pager.hidden, prev.disabled, next.disabled]).toEqual([false, false, true]);
+    expect(s.computer.paths.at(-1)).toBe(
+      `/tasks?sort=cpu&direction=desc&offset=40&limit=40&snapshot=${SNAP_A}`,
+    );
+    expect(status(s.host)).toBe("ПК передал ограниченный список процессов.");
   });
 
   it("moves to offset 80 for a total of 81", async () => {
