@@ -220,9 +220,12 @@ describe("the list", () => {
   it("keeps the rows' order while the list holds the focus, new rows after them", async () => {
     const s = await mounted();
     (s.host.querySelector(".task-button") as HTMLElement).focus();
+    const before = [...s.host.querySelectorAll(".task-row")];
     s.computer.state.processes = [proc(40), proc(30), proc(20), proc(10)];
     await vi.advanceTimersByTimeAsync(4500);
     expect(names(s.host)).toEqual(["app10", "app20", "app30", "app40"]);
+    const after = [...s.host.querySelectorAll(".task-row")];
+    expect(before.every((row, i) => row === after[i])).toBe(true);
     (document.activeElement as HTMLElement).blur();
     await vi.advanceTimersByTimeAsync(4500);
     expect(names(s.host)).toEqual(["app40", "app30", "app20", "app10"]);
