@@ -81,11 +81,10 @@ export class HostProcesses {
 
   private spawnOwn(): void {
     if (this.closed) return;
-    const child = spawn(
-      process.execPath,
-      ["-e", `process.title=${JSON.stringify(WORKER_TITLE)};setInterval(()=>{},3600000)`],
-      { stdio: "ignore" },
-    );
+    // The worker does nothing but wait, and leaves by itself once the demo is gone, even when the
+    // demo was killed without a chance to end it.
+    const script = `process.title=${JSON.stringify(WORKER_TITLE)};setInterval(()=>{try{process.kill(${process.pid},0)}catch{process.exit(0)}},2000)`;
+    const child = spawn(process.execPath, ["-e", script], { stdio: "ignore" });
     child.unref();
     const pid = child.pid;
     if (pid === undefined) return;
