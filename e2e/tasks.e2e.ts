@@ -1,7 +1,8 @@
 /**
- * The task manager against the demo computer's real process table: opened from a fleet card and
- * from the actions tab, sorted by memory and by name, searched, one of the demo's own workers ended
- * with the two presses, and the owner switching the task manager off.
+ * The task manager against the demo computer's real process table: opened from a fleet card (and
+ * from the actions tab once that tab offers its button), sorted by memory and by name, searched,
+ * one of the demo's own workers ended with the two presses, the layout at 320 px with doubled
+ * text, and the owner switching the task manager off.
  */
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
