@@ -7,6 +7,8 @@ import { formatPercent, formatRate } from "./format";
 import { extraLine, type ProcessRow, rowKey, type SortKey } from "./model";
 
 interface RowElements {
+  /** What the row was last filled from; an unchanged process is not formatted again. */
+  filled: string;
   item: HTMLElement;
   button: HTMLElement;
   name: HTMLElement;
@@ -25,6 +27,7 @@ function makeRow(key: string): RowElements {
   item.dataset.key = key;
   const get = (selector: string) => item.querySelector(selector) as HTMLElement;
   return {
+    filled: "",
     item,
     button: get(".task-button"),
     name: get(".task-name"),
@@ -37,7 +40,15 @@ function makeRow(key: string): RowElements {
   };
 }
 
+/** Every field a row shows, for any sort column. */
+function signature(p: ProcessRow, sort: SortKey): string {
+  return `${sort}|${p.pid}|${p.name}|${p.cpu_percent}|${p.ram_bytes}|${p.read_bps}|${p.write_bps}|${p.ram_percent}|${p.gpu_percent}|${p.vram_bytes}|${p.net_in_bps}|${p.net_out_bps}|${p.threads}|${p.user}|${p.status}`;
+}
+
 function fillRow(row: RowElements, process: ProcessRow, sort: SortKey): void {
+  const filled = signature(process, sort);
+  if (filled === row.filled) return;
+  row.filled = filled;
   const name = process.name || "Процесс";
   const cpu = formatPercent(process.cpu_percent);
   const ram = formatBytes(process.ram_bytes);

@@ -252,10 +252,16 @@ describe("the list", () => {
       `/tasks?sort=name&direction=asc&offset=0&limit=40&snapshot=${SNAP_A}`,
     );
     expect(s.host.querySelector('[data-tasks="direction"]')?.textContent).toBe("↑ По возрастанию");
+    expect(s.host.querySelector(".task-extra")?.textContent).toBe("");
+    select.value = "user";
+    select.dispatchEvent(new Event("change"));
+    await flush();
+    expect(s.host.querySelector(".task-extra")?.textContent).toBe("Пользователь · anna");
     select.value = "cpu";
     select.dispatchEvent(new Event("change"));
     await flush();
     expect(s.computer.paths.at(-1)).toContain("sort=cpu&direction=desc");
+    expect((s.host.querySelector(".task-extra") as HTMLElement).hidden).toBe(true);
   });
 });
 
