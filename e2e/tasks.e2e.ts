@@ -103,22 +103,33 @@ describe.skipIf(!browserAvailable)("the task manager", () => {
       .toBe(true);
     expect(await page.locator('[data-tasks="count"]').textContent()).toMatch(/^Найдено \d+ из \d/);
 
-    // Ended with the two presses.
-    const target = (await readRows(page))[0];
-    await page.locator(".task-row button").first().click();
+    // Ended with the two presses. Another demo computer on this machine may run workers of the
+    // same name, which this one lists as protected: the first one it may end is taken.
     const dialog = page.getByRole("dialog", { name: "Сведения о процессе" });
-    await expect.poll(() => dialog.locator(".tasks-dialog-title").textContent()).toBe(WORKER);
+    const stop = dialog.getByRole("button", { name: "Завершить процесс" });
+    let target: RowView | undefined;
+    const listed = await readRows(page);
+    for (let i = 0; i < listed.length && !target; i++) {
+      await page.locator(".task-row button").nth(i).click();
+      await expect.poll(() => dialog.locator(".tasks-dialog-title").textContent()).toBe(WORKER);
+      if (await stop.isEnabled()) target = listed[i];
+      else {
+        expect(await dialog.locator(".tasks-message").textContent()).toMatch(/только запущенные им/);
+        await page.keyboard.press("Escape");
+      }
+    }
+    if (!target) throw new Error("none of the listed workers is the demo's own");
     expect(await dialog.locator(".tasks-target").textContent()).toContain(target.pid);
-    await dialog.getByRole("button", { name: "Завершить процесс" }).click();
+    await stop.click();
     expect(await dialog.locator(".tasks-dialog-title").textContent()).toBe("Завершить процесс?");
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Отмена");
     await dialog.getByRole("button", { name: "Завершить", exact: true }).click();
     await expect.poll(() => page.locator("#notice").textContent()).toBe(`Процесс «${WORKER}» завершён.`);
     await expect.poll(() => dialog.count()).toBe(0);
     await expect.poll(async () => (await readRows(page)).some((row) => row.pid === target.pid)).toBe(false);
-    const ended = await terminateRequests(session);
-    expect(ended.map((entry) => [entry.method, entry.outcome])).toContainEqual(["POST", "200"]);
-    expect(ended.some((entry) => entry.action?.includes(WORKER))).toBe(true);
+    const requests = await terminateRequests(session);
+    expect(requests.map((entry) => [entry.method, entry.outcome])).toContainEqual(["POST", "200"]);
+    expect(requests.some((entry) => entry.action?.includes(WORKER))).toBe(true);
 
     // The list and its dialog hold at a phone's narrowest width and with doubled text.
     await page.setViewportSize({ width: 320, height: 700 });
