@@ -8,6 +8,7 @@ import { deviceRoutes } from "./agent/device";
 import { historyRoutes } from "./agent/history";
 import type { AgentCall, AgentHost, AgentRoutes } from "./agent/routes";
 import { supportRoutes } from "./agent/support";
+import { tasksRoutes } from "./agent/tasks";
 import { treeRoutes } from "./agent/tree";
 import { badRequest, notFound, PeerError } from "./errors";
 
@@ -19,6 +20,7 @@ const ROUTES: AgentRoutes = {
   ...supportRoutes,
   ...controlRoutes,
   ...treeRoutes,
+  ...tasksRoutes,
 };
 
 export class Agent {

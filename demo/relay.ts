@@ -89,7 +89,8 @@ export class Relay {
       }
       const forced = computer.faults.error_code;
       if (forced) throw new PeerError(forced, `Ошибка ${forced}, заданная владельцем`);
-      const answer = this.agent.handle({
+      // an area may answer later (a process sample is taken off the event loop)
+      const answer = await this.agent.handle({
         computer,
         pairing,
         method: call.method,

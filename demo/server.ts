@@ -23,6 +23,7 @@ import { createOwnerServices } from "./ownerServices";
 import { type PairingRecord, PairingService, parseRegion } from "./pairing";
 import { Relay } from "./relay";
 import { securityHeaders, serveStatic } from "./static";
+import { TaskService } from "./tasks/service";
 import { folderRoots, realDiskRoots, type ScanLimits, TreeHub } from "./tree/service";
 import { UpdateService } from "./updates";
 import { attachWorkers, HostWorkers } from "./workers";
@@ -200,12 +201,14 @@ export async function startDemoServer(o: DemoServerOptions): Promise<DemoServer>
     region,
     changed: () => {},
   });
+  const tasks = new TaskService();
   const relay = new Relay({
     computers: () => computers,
     pairing,
     agentHost: {
       history,
       support: state.support,
+      tasks,
       save,
       revoke: (deviceId, now) => pairing.revoke(deviceId, now),
       later: (run) => later(run, o.supportReplyMs ?? 1500),
@@ -373,6 +376,7 @@ export async function startDemoServer(o: DemoServerOptions): Promise<DemoServer>
     bridge.close();
     workers?.stop();
     trees.close();
+    tasks.close();
   };
   try {
     await new Promise<void>((ok, fail) => {

@@ -126,14 +126,14 @@ export function simProfile(index: number): SimProfile {
 }
 
 // Deterministic noise: a hash of the seed and an integer, and its smooth interpolation.
-function hash(seed: number, k: number): number {
+export function hash(seed: number, k: number): number {
   let h = (seed * 374_761_393 + k * 668_265_263) | 0;
   h = Math.imul(h ^ (h >>> 13), 1_274_126_177);
   h ^= h >>> 16;
   return (h >>> 0) / 4_294_967_296;
 }
 
-function smooth(seed: number, x: number): number {
+export function smooth(seed: number, x: number): number {
   const i = Math.floor(x);
   const f = x - i;
   const s = f * f * (3 - 2 * f);

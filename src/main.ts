@@ -18,6 +18,7 @@ import { createBrowserEnvironment } from "./platform/environment";
 import { createLocalStore } from "./platform/store";
 import { createWebMonitorLink, detectBridge } from "./platform/webLink";
 import { createWebPairScanner } from "./platform/webScanner";
+import { createTaskManager } from "./tasks/taskManager";
 import { createUpdatePart } from "./update/flow";
 
 const root = document.getElementById("app");
@@ -50,6 +51,7 @@ if (root) {
       limits: createResourceLimitsPanel,
       power: createPowerPanel,
       diskTree: (c) => createDiskTreeBrowser({ ...c, cache: treeCache }),
+      tasks: createTaskManager,
     },
   });
 }

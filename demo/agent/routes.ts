@@ -6,6 +6,7 @@ import type { Computer } from "../computers";
 import { PeerError } from "../errors";
 import type { HistoryStore } from "../history";
 import type { PairingRecord } from "../pairing";
+import type { TaskService } from "../tasks/service";
 import type { TreeService } from "../tree/service";
 
 export type Route = "lan" | "relay";
@@ -31,6 +32,8 @@ export interface AgentCall {
 export interface AgentHost {
   history: HistoryStore;
   support: Record<string, SupportMessage[]>;
+  /** Every computer's process samples. */
+  tasks: TaskService;
   save(): void;
   revoke(deviceId: string, now: number): void;
   /** Notes a remote action in the request log. */

@@ -220,6 +220,8 @@ export interface TaskCollaborators {
   notify(text: string): void;
   summary(device: PairedDevice): Snapshot | null;
   errorText(error: unknown): string;
+  /** Foreground and background; the document's own visibility when absent. */
+  environment?: Pick<Environment, "isVisible" | "onVisibilityChange">;
 }
 
 export interface TaskManagerComponent {

@@ -4,6 +4,7 @@ import type { PairedDevice } from "../link/types";
 import { filterOnlineRows, onlineOnlyEnabled } from "../metrics/catalogue";
 import { isRecord } from "../platform/store";
 import type { Snapshot } from "../platform/wire";
+import { taskAccessState } from "../tasks/access";
 import type {
   DiskTreeCollaborators,
   FleetCollaborators,
@@ -11,7 +12,6 @@ import type {
   LimitsCollaborators,
   PowerCollaborators,
   Shell,
-  TaskAccessState,
   TaskCollaborators,
   TreeAccess,
 } from "./types";
@@ -93,23 +93,7 @@ export function limitsCollaborators(shell: Shell): LimitsCollaborators {
   };
 }
 
-/** Whether the task manager may be used, and if not, why. */
-export function taskAccessState(
-  device: PairedDevice | null,
-  isUsable: boolean,
-  route: string,
-  snapshot: Snapshot | null,
-): TaskAccessState {
-  if (!device || !isUsable) return "unpaired";
-  if (route === "offline") return "offline";
-  if (!snapshot) return "waiting";
-  if (snapshot.pc_id !== device.pc) return "unpaired";
-  const capabilities = snapshot.capabilities;
-  if (isRecord(capabilities) && Object.hasOwn(capabilities, "task_manager")) {
-    return snapshot.control_enabled === true && capabilities.task_manager === true ? "ready" : "denied";
-  }
-  return "unsupported";
-}
+export { taskAccessState };
 
 export function taskCollaborators(shell: Shell): TaskCollaborators {
   const { state } = shell;
@@ -131,6 +115,7 @@ export function taskCollaborators(shell: Shell): TaskCollaborators {
     notify: (text) => shell.showNotice(text),
     summary: (device) => (device === state.activeDevice ? state.liveSnapshot : null),
     errorText: messageFirst(shell),
+    environment: shell.environment,
   };
 }
 

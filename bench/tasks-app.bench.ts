@@ -1,0 +1,203 @@
+/**
+ * The task manager in the real build, in headless Chromium at a phone viewport, against the demo
+ * computer's real process table: the 4.5 s refresh of 40 rows with the focus kept on a row, and a
+ * keystroke in the search field, each from the answer's arrival to the next painted frame, with the
+ * processor slowed 4x (CDP Emulation.setCPUThrottlingRate) and unslowed. Prints medians, how many
+ * rows each refresh changed, and the long tasks seen; asserts nothing.
+ *
+ *   node --import tsx bench/tasks-app.bench.ts
+ *
+ * Goals: a refresh painted in 16 ms or less with no long task; a keystroke's result in 50 ms.
+ * The answer's arrival is when the bridge's JSON is parsed in the page; the painted frame is the
+ * first task after the next animation frame. The keystroke figure also gives the whole time from
+ * the key press, which includes the search's 230 ms wait and the round trip.
+ */
+import type { Page } from "playwright-core";
+import { build } from "vite";
+import { acceptTerms, browserAvailable, openApp, pairByCode } from "../e2e/harness";
+import { median, p90, ROOT } from "./lib";
+
+const REFRESHES = 12;
+const KEYSTROKES = 12;
+
+// Times each "/tasks" answer from its parsing to the next painted frame, counting the rows it changed.
+const MEASURE_IN_PAGE = `
+(() => {
+  const bench = { samples: [], longTasks: [], keyAt: 0 };
+  window.tasksBench = bench;
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) bench.longTasks.push([entry.startTime, entry.duration]);
+    }).observe({ type: "longtask", buffered: true });
+  } catch {}
+  document.addEventListener("keydown", () => (bench.keyAt = performance.now()), true);
+  const original = window.fetch.bind(window);
+  window.fetch = async (input, init) => {
+    const response = await original(input, init);
+    const body = typeof init?.body === "string" ? init.body : "";
+    if (!body.includes('"/tasks?')) return response;
+    const path = JSON.parse(body).path;
+    const json = response.json.bind(response);
+    response.json = async () => {
+      const data = await json();
+      const at = performance.now();
+      const keyAt = bench.keyAt;
+      const list = document.querySelector(".tasks-list");
+      const changed = new Set();
+      let drawnAt = at;
+      const observer = new MutationObserver((records) => {
+        drawnAt = performance.now();
+        for (const record of records) {
+          const node = record.target.nodeType === 1 ? record.target : record.target.parentElement;
+          const row = node && node.closest ? node.closest("li") : null;
+          if (row) changed.add(row);
+        }
+      });
+      if (list) observer.observe(list, { subtree: true, childList: true, characterData: true, attributes: true });
+      requestAnimationFrame(() => {
+        const frameAt = performance.now();
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          observer.disconnect();
+          const end = performance.now();
+          bench.samples.push({
+            path,
+            ms: end - at,
+            script: drawnAt - at,
+            render: end - frameAt,
+            fromKey: keyAt > 0 ? end - keyAt : null,
+            changed: changed.size,
+            rows: list ? list.children.length : 0,
+            focused: list ? list.contains(document.activeElement) : false,
+            long: bench.longTasks.filter(([start, length]) => start + length > at && start < end).length,
+          });
+        };
+        channel.port2.postMessage(0);
+      });
+      return data;
+    };
+    return response;
+  };
+})();
+`;
+
+interface Sample {
+  path: string;
+  ms: number;
+  /** From the answer to the list's last change: the script's own work. */
+  script: number;
+  /** From the animation frame to the task after it: style, layout and paint. */
+  render: number;
+  fromKey: number | null;
+  changed: number;
+  rows: number;
+  focused: boolean;
+  long: number;
+}
+
+type BenchWindow = Window & { tasksBench: { samples: Sample[]; keyAt: number } };
+
+const samples = (page: Page) => page.evaluate(() => (window as unknown as BenchWindow).tasksBench.samples);
+const clearSamples = (page: Page) =>
+  page.evaluate(() => {
+    const bench = (window as unknown as BenchWindow).tasksBench;
+    bench.samples.length = 0;
+    bench.keyAt = 0;
+  });
+
+async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, ms: number): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (done(value) || Date.now() > deadline) return value;
+    await new Promise((wait) => setTimeout(wait, 50));
+  }
+}
+
+async function measure(page: Page, rate: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+  try {
+    // Refreshes with the focus on the third row, by memory: the largest processes stay listed, so
+    // the focused one does not end under the measurement.
+    await page.locator("#tasks-search").fill("");
+    await page.locator("#tasks-sort").selectOption("ram");
+    await page.waitForTimeout(1000);
+    await page.locator(".task-row button").nth(2).focus();
+    await clearSamples(page);
+    const refreshes = await until(
+      () => samples(page),
+      (list) => list.length >= REFRESHES,
+      REFRESHES * 4500 * 2 + 10_000,
+    );
+    const timed = refreshes.map((s) => s.ms);
+    const changed = refreshes.map((s) => s.changed);
+    const rows = median(refreshes.map((s) => s.rows));
+    const longTasks = refreshes.reduce((sum, s) => sum + s.long, 0);
+    console.log(
+      `  CPU ${rate}x, ${refreshes.length} refreshes of ${rows} rows, focus on a row kept in ${refreshes.filter((s) => s.focused).length}: ` +
+        `answer to paint median ${median(timed).toFixed(2)} ms, p90 ${p90(timed).toFixed(2)} ms; ` +
+        `rows changed per refresh median ${median(changed)}; long tasks ${longTasks} (goal ≤ 16 ms, none)`,
+    );
+    console.log(
+      `    of which the script until the list is drawn median ${median(refreshes.map((s) => s.script)).toFixed(2)} ms, ` +
+        `style, layout and paint median ${median(refreshes.map((s) => s.render)).toFixed(2)} ms; the rest waits for the frame`,
+    );
+
+    // Keystrokes in the search field, one letter at a time.
+    await page.locator("#tasks-search").focus();
+    const typed: Sample[] = [];
+    for (let i = 0; i < KEYSTROKES; i++) {
+      await clearSamples(page);
+      await page.keyboard.press(i % 2 === 0 ? "o" : "Backspace");
+      const got = await until(
+        () => samples(page),
+        (list) => list.some((s) => s.fromKey !== null),
+        5000,
+      );
+      const first = got.find((s) => s.fromKey !== null);
+      if (first) typed.push(first);
+      await page.waitForTimeout(300);
+    }
+    const answer = typed.map((s) => s.ms);
+    const whole = typed.map((s) => s.fromKey ?? Number.NaN);
+    console.log(
+      `  CPU ${rate}x, ${typed.length} keystrokes: answer to paint median ${median(answer).toFixed(2)} ms (goal ≤ 50 ms), ` +
+        `key press to paint median ${median(whole).toFixed(1)} ms (with the 230 ms wait and the round trip)`,
+    );
+  } finally {
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    await cdp.detach();
+  }
+}
+
+async function main(): Promise<void> {
+  if (!browserAvailable) {
+    console.log("task manager: Chromium not found (set CHROMIUM_PATH); nothing measured");
+    return;
+  }
+  await build({ root: ROOT, logLevel: "warn" });
+  const session = await openApp({ computers: 1, sampleSeconds: 5, browserArgs: ["--disable-gpu"] });
+  try {
+    const { page } = session;
+    page.setDefaultTimeout(20_000);
+    await session.context.addInitScript(MEASURE_IN_PAGE);
+    await page.reload();
+    await acceptTerms(page);
+    await pairByCode(session, 0);
+    await page.locator('nav [data-tab="devices"]').click();
+    await page.locator('.fleet-card [data-fleet="tasks"]').click();
+    await page.locator(".task-row").nth(39).waitFor();
+
+    console.log(
+      "task manager in the real build against this machine's processes, 390 × 844 at pixel ratio 3",
+    );
+    await measure(page, 1);
+    await measure(page, 4);
+    if (session.errors.length > 0) console.log(`page errors:\n  ${session.errors.join("\n  ")}`);
+  } finally {
+    await session.close();
+  }
+}
+
+await main();
