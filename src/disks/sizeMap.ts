@@ -35,7 +35,7 @@ interface Weighted {
   weight: number;
 }
 
-const valueOf = (node: TreeNode, field: MapField): number => {
+const fieldOf = (node: TreeNode, field: MapField): number => {
   const value = node[field];
   return typeof value === "number" && Number.isFinite(value) ? value : 0;
 };
@@ -76,13 +76,13 @@ export function sizeMapLayout(
 ): MapTile[] {
   if (typeof total !== "number" || !(total > 0)) return [];
   const kept = entries
-    .filter((node) => valueOf(node, field) > 0)
-    .sort((a, b) => valueOf(b, field) - valueOf(a, field))
+    .filter((node) => fieldOf(node, field) > 0)
+    .sort((a, b) => fieldOf(b, field) - fieldOf(a, field))
     .slice(0, limit);
   let sum = 0;
-  for (const node of kept) sum += valueOf(node, field);
+  for (const node of kept) sum += fieldOf(node, field);
   if (sum === 0 || sum > total) return [];
-  const list: Weighted[] = kept.map((node) => ({ node, weight: valueOf(node, field) }));
+  const list: Weighted[] = kept.map((node) => ({ node, weight: fieldOf(node, field) }));
   if (total > sum) list.push({ node: null, weight: total - sum });
   // A stable sort keeps the remainder after entries of equal weight.
   list.sort((a, b) => b.weight - a.weight);
