@@ -4,6 +4,7 @@
  * pairing; `route` says which way it came.
  */
 import { deviceRoutes } from "./agent/device";
+import { fileRoutes } from "./agent/files";
 import { historyRoutes } from "./agent/history";
 import type { AgentCall, AgentHost, AgentRoutes } from "./agent/routes";
 import { supportRoutes } from "./agent/support";
@@ -17,6 +18,7 @@ const ROUTES: AgentRoutes = {
   ...historyRoutes,
   ...supportRoutes,
   ...treeRoutes,
+  ...fileRoutes,
 };
 
 export class Agent {

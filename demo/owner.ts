@@ -23,6 +23,8 @@ export interface OwnerOptions {
   save(): void;
   /** The computer's disk scan, when its tree has been asked for. */
   treeStatus?(computer: Computer): unknown;
+  /** The computer's last file jobs, newest first. */
+  treeJobs?(computer: Computer): unknown[];
 }
 
 export function tokenMatches(given: string | null | undefined, token: string): boolean {
@@ -92,6 +94,7 @@ export class Owner {
         lan_port: c.lanPort,
         wake: c.wakeInfo(now) ?? null,
         tree: this.o.treeStatus?.(c) ?? null,
+        jobs: this.o.treeJobs?.(c) ?? [],
       });
     }
     const claims = this.o.pairing.list(now).map((claim) => ({

@@ -20,6 +20,8 @@ import { Owner, tokenMatches } from "./owner";
 import { type PairingRecord, PairingService, parseRegion } from "./pairing";
 import { Relay } from "./relay";
 import { securityHeaders, serveStatic } from "./static";
+import { FileJobs, JobStore } from "./tree/jobs";
+import { Sandbox } from "./tree/sandbox";
 import { folderRoots, realDiskRoots, type ScanLimits, TreeHub } from "./tree/service";
 
 export interface DemoServerOptions {
@@ -45,6 +47,8 @@ export interface DemoServerOptions {
   /** Folders this machine's disk tree scans instead of its disks. */
   treeRoots?: string[];
   treeLimits?: ScanLimits;
+  /** Pace of copies in the sandbox, bytes per second. */
+  copyBytesPerSecond?: number;
 }
 
 export interface DemoServer {
@@ -61,6 +65,9 @@ export interface DemoServer {
   history: HistoryStore;
   /** Every computer's disk tree. */
   trees: TreeHub;
+  /** The folder of this machine that file actions may change. */
+  sandbox: Sandbox;
+  jobs: FileJobs;
   /** Takes one reading of every computer now, as the sampler's timer does. */
   sampleNow(): void;
   close(): Promise<void>;
@@ -167,7 +174,33 @@ export async function startDemoServer(o: DemoServerOptions): Promise<DemoServer>
   };
 
   const treeRoots = o.treeRoots?.length ? folderRoots(o.treeRoots) : null;
-  const trees = new TreeHub({ roots: () => treeRoots ?? realDiskRoots(), limits: o.treeLimits, clock });
+  const sandbox = new Sandbox(dataDir, o.copyBytesPerSecond);
+  sandbox.ensure();
+  const jobStore = new JobStore(join(dataDir, "history.sqlite"));
+  jobStore.prune(clock());
+  // the hub and the jobs each need the other: a job's change asks the hub for a new generation
+  let trees: TreeHub;
+  const jobs = new FileJobs({
+    store: jobStore,
+    sandbox,
+    clock,
+    changed: (id, edit) => {
+      const computer = computers.find((c) => c.id === id);
+      if (computer) trees.for(computer).changed(edit);
+    },
+  });
+  trees = new TreeHub({
+    // everything but the sandbox is only looked at
+    roots: () => [
+      ...(treeRoots ?? realDiskRoots()).map((root) => ({ ...root, protect: true })),
+      { path: sandbox.root, name: sandbox.root, protect: false },
+    ],
+    limits: o.treeLimits,
+    clock,
+    shield: [sandbox.recycle],
+    edits: (id) => jobs.edits(id),
+  });
+  jobs.resume();
 
   const pairing = new PairingService({
     computers: () => computers,
@@ -187,6 +220,8 @@ export async function startDemoServer(o: DemoServerOptions): Promise<DemoServer>
       later: (run) => later(run, o.supportReplyMs ?? 1500),
       clock,
       tree: (computer) => trees.for(computer),
+      jobs,
+      sandbox,
     },
     clock,
     sleep: (ms) => new Promise((ok) => later(ok, ms)),
@@ -209,6 +244,16 @@ export async function startDemoServer(o: DemoServerOptions): Promise<DemoServer>
     clock,
     save,
     treeStatus: (computer) => trees.status(computer.id),
+    treeJobs: (computer) =>
+      jobs.recent(computer.id).map(({ job, op, state, detail, label, created_at, updated_at }) => ({
+        job,
+        op,
+        state,
+        detail: detail ?? null,
+        label,
+        created_at,
+        updated_at,
+      })),
   });
 
   // this machine's counters: primed now, read on every tick; the inventory arrives once
@@ -326,6 +371,7 @@ export async function startDemoServer(o: DemoServerOptions): Promise<DemoServer>
     timers.clear();
     bridge.close();
     trees.close();
+    jobs.close();
   };
   try {
     await new Promise<void>((ok, fail) => {
@@ -338,6 +384,7 @@ export async function startDemoServer(o: DemoServerOptions): Promise<DemoServer>
   } catch (error) {
     // a port in use: nothing of this start may keep running or keep the database open
     stopWork();
+    jobStore.close();
     history.close();
     throw error;
   }
@@ -356,11 +403,14 @@ export async function startDemoServer(o: DemoServerOptions): Promise<DemoServer>
     bridge,
     history,
     trees,
+    sandbox,
+    jobs,
     sampleNow,
     close() {
       closed ??= new Promise<void>((ok) => {
         stopWork();
         server.close(() => {
+          jobStore.close();
           history.close();
           ok();
         });

@@ -6,6 +6,8 @@ import type { Computer } from "../computers";
 import { PeerError } from "../errors";
 import type { HistoryStore } from "../history";
 import type { PairingRecord } from "../pairing";
+import type { FileJobs } from "../tree/jobs";
+import type { Sandbox } from "../tree/sandbox";
 import type { TreeService } from "../tree/service";
 
 export type Route = "lan" | "relay";
@@ -40,6 +42,10 @@ export interface AgentHost {
   clock(): number;
   /** The computer's disk tree. */
   tree(computer: Computer): TreeService;
+  /** File jobs of every computer. */
+  jobs: FileJobs;
+  /** The only folder of this machine that file actions may change. */
+  sandbox: Sandbox | null;
 }
 
 export interface AgentRoute {

@@ -165,7 +165,10 @@ export function transferList(data) {
  * A read-only walk: names, sizes, allocated blocks and times from lstat, never a file's content.
  * Symbolic links are not followed, other volumes are not entered, and the walk stops at the limits.
  */
-export function scan(roots, limits, progress) {
+export function scan(roots, limits, progress, shield = []) {
+  // Objects the agent must never act on carry "protected": every root but the sandbox, and the
+  // sandbox's own recycle folder.
+  const shielded = new Set(shield);
   const b = new Builder();
   const started = Date.now();
   let errors = 0;
@@ -180,7 +183,8 @@ export function scan(roots, limits, progress) {
     } catch {
       errors++;
     }
-    const id = b.add(-1, root.name, KIND.disk, stat ? 0 : FLAG.inaccessible, 0, 0, stat ? stat.mtimeMs : 0);
+    const rootFlags = (stat ? 0 : FLAG.inaccessible) | (root.protect ? FLAG.protected : 0);
+    const id = b.add(-1, root.name, KIND.disk, rootFlags, 0, 0, stat ? stat.mtimeMs : 0);
     let free = null;
     let capacity = null;
     try {
@@ -191,7 +195,8 @@ export function scan(roots, limits, progress) {
       // a folder given as a root may not tell its volume's space
     }
     disks.push({ id, free, capacity });
-    if (stat?.isDirectory()) queue.push({ id, path: root.path, depth: 0, dev: stat.dev });
+    if (stat?.isDirectory())
+      queue.push({ id, path: root.path, depth: 0, dev: stat.dev, protect: root.protect === true });
   }
   const rootCount = b.count;
   let head = 0;
@@ -226,7 +231,15 @@ export function scan(roots, limits, progress) {
         stat = lstatSync(path);
       } catch {
         errors++;
-        b.add(dir.id, entry.name, KIND.other, FLAG.inaccessible | FLAG.unknown, 0, 0, 0);
+        b.add(
+          dir.id,
+          entry.name,
+          KIND.other,
+          FLAG.inaccessible | FLAG.unknown | (dir.protect ? FLAG.protected : 0),
+          0,
+          0,
+          0,
+        );
         added++;
         continue;
       }
@@ -238,6 +251,8 @@ export function scan(roots, limits, progress) {
       } else if (stat.isDirectory()) kind = KIND.directory;
       else if (stat.isFile()) kind = KIND.file;
       if (kind === KIND.directory && stat.dev !== dir.dev) flags |= FLAG.mount;
+      const protect = dir.protect || shielded.has(path);
+      if (protect) flags |= FLAG.protected;
       if (kind === KIND.file && stat.nlink > 1) {
         flags |= FLAG.hardlink;
         const key = `${stat.dev}:${stat.ino}`;
@@ -247,7 +262,8 @@ export function scan(roots, limits, progress) {
       const id = b.add(dir.id, entry.name, kind, flags, stat.size, stat.blocks * 512, stat.mtimeMs);
       added++;
       if (kind === KIND.directory && !(flags & FLAG.mount)) {
-        if (dir.depth + 1 < limits.maxDepth) queue.push({ id, path, depth: dir.depth + 1, dev: dir.dev });
+        if (dir.depth + 1 < limits.maxDepth)
+          queue.push({ id, path, depth: dir.depth + 1, dev: dir.dev, protect });
         else b.flags[id] |= FLAG.partial;
       }
     }
@@ -413,16 +429,91 @@ export function synthetic(platform, seed, variant) {
   return b.finish(rootCount, disks);
 }
 
+/**
+ * A simulated computer's tree after the file actions done on it: each edit names objects by their
+ * path of names from the disk down, since node ids change from one generation to the next.
+ */
+export function applyEdits(data, edits) {
+  const names = Buffer.from(data.names.buffer, data.names.byteOffset, data.names.byteLength);
+  const records = new Array(data.count);
+  for (let id = data.count - 1; id >= 0; id--) {
+    const kind = data.kind[id];
+    const folder = kind === KIND.disk || kind === KIND.directory;
+    const children = [];
+    let size = data.size[id];
+    let alloc = data.alloc[id];
+    if (folder) {
+      const first = data.firstChild[id];
+      for (let i = 0; i < data.childCount[id]; i++) {
+        const child = records[first + i];
+        children.push(child);
+        size -= data.size[first + i];
+        alloc -= data.alloc[first + i];
+      }
+    }
+    records[id] = {
+      name: names.toString("utf8", data.nameStarts[id], data.nameStarts[id + 1]),
+      kind,
+      flags: data.flags[id],
+      size: kind === KIND.disk ? 0 : Math.max(0, size),
+      alloc: kind === KIND.disk ? 0 : Math.max(0, alloc),
+      mtime: data.mtime[id],
+      children: folder ? children : null,
+    };
+  }
+  const roots = records.slice(0, data.rootCount);
+  const find = (path) => {
+    let parent = null;
+    let list = roots;
+    let found = null;
+    for (const name of path) {
+      found = list?.find((record) => record.name === name) ?? null;
+      if (!found) return null;
+      parent = list;
+      list = found.children;
+    }
+    return found ? { record: found, siblings: parent } : null;
+  };
+  const clone = (record) => ({ ...record, children: record.children?.map(clone) ?? null });
+  for (const edit of edits) {
+    const at = find(edit.path);
+    if (!at) continue;
+    if (edit.op === "rename") at.record.name = edit.name;
+    else if (edit.op === "delete") at.siblings.splice(at.siblings.indexOf(at.record), 1);
+    else if (edit.op === "copy") find(edit.destination)?.record.children?.push(clone(at.record));
+  }
+  const b = new Builder();
+  const queue = [];
+  for (const root of roots)
+    queue.push({ id: b.add(-1, root.name, root.kind, root.flags, 0, 0, root.mtime), root });
+  let head = 0;
+  while (head < queue.length) {
+    const { id, root } = queue[head];
+    queue[head++] = null;
+    b.firstChild[id] = b.count;
+    b.childCount[id] = root.children.length;
+    for (const child of root.children) {
+      const childId = b.add(id, child.name, child.kind, child.flags, child.size, child.alloc, child.mtime);
+      if (child.children) queue.push({ id: childId, root: child });
+    }
+  }
+  return b.finish(data.rootCount, data.disks);
+}
+
 if (parentPort && workerData) {
   const port = parentPort;
   try {
     if (workerData.mode === "scan") {
-      const { data, errors } = scan(workerData.roots, workerData.limits, (scanned, errs) =>
-        port.postMessage({ type: "progress", scanned, errors: errs }),
+      const { data, errors } = scan(
+        workerData.roots,
+        workerData.limits,
+        (scanned, errs) => port.postMessage({ type: "progress", scanned, errors: errs }),
+        workerData.shield ?? [],
       );
       port.postMessage({ type: "done", data, errors }, transferList(data));
     } else {
-      const data = synthetic(workerData.platform, workerData.seed, workerData.variant);
+      let data = synthetic(workerData.platform, workerData.seed, workerData.variant);
+      if (workerData.edits?.length) data = applyEdits(data, workerData.edits);
       port.postMessage({ type: "done", data, errors: 0 }, transferList(data));
     }
   } catch (error) {
