@@ -6,6 +6,7 @@
  */
 import { randomBytes } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
+import { availableParallelism } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
@@ -24,6 +25,9 @@ export const DEFAULT_LIMITS: ScanLimits = { maxEntries: 2_000_000, maxDepth: 64,
 export const PREVIOUS_KEPT_MS = 10 * 60_000;
 /** A simulated scan takes at least this long, so the phone sees it running. */
 const SIMULATED_SCAN_MS = 1500;
+
+/** Workers that share a scan's subtrees, leaving a core for the server itself. */
+const SCAN_WORKERS = Math.max(1, Math.min(8, availableParallelism() - 1));
 
 const BUILDER = join(dirname(fileURLToPath(import.meta.url)), "builder.mjs");
 
@@ -206,14 +210,15 @@ export class TreeService {
     const startedAt = Date.now();
     const workerData =
       this.source.kind === "scan"
-        ? { mode: "scan", roots: this.source.roots, limits: this.source.limits }
+        ? { mode: "scan", roots: this.source.roots, limits: this.source.limits, workers: SCAN_WORKERS }
         : {
             mode: "synthetic",
             platform: this.source.platform,
             seed: this.source.seed,
             variant: this.variant++,
           };
-    const worker = new Worker(BUILDER, { workerData });
+    // plain JavaScript: the worker needs none of the loaders this process may run under
+    const worker = new Worker(BUILDER, { workerData, execArgv: [] });
     this.worker = worker;
     let finished = false;
     const end = (apply: () => void) => {
