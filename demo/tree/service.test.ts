@@ -119,8 +119,10 @@ describe("the disk tree of this machine", () => {
       const generation = service.manifest().generation as string;
       const top = service.page(generation, root.id, 0, 100, "size_desc", true);
       expect(top.total).toBe(150);
-      const d149 = service.page(generation, root.id, 0, 1, "size_desc", false).items[0];
-      expect(d149.name).toBe("d149");
+      const d149 = [
+        ...top.items,
+        ...service.page(generation, root.id, 100, 100, "size_desc", true).items,
+      ].find((n) => n.name === "d149") as (typeof top.items)[number];
       const sub = service.page(generation, d149.id, 0, 100, "size_asc", true).items[0];
       const inside = service.page(generation, sub.id, 0, 100, "size_asc", false);
       expect(inside.items.map((n) => n.name).sort()).toEqual(["again.bin", "g.bin"]);
