@@ -4,7 +4,8 @@
 // breadth first so that every folder's children are one contiguous range of ids.
 import { lstatSync, readdirSync, statfsSync } from "node:fs";
 import { join } from "node:path";
-import { parentPort, workerData } from "node:worker_threads";
+import { fileURLToPath } from "node:url";
+import { parentPort, Worker, workerData } from "node:worker_threads";
 
 export const KIND = { disk: 0, directory: 1, file: 2, link: 3, other: 4 };
 export const FLAG = {
@@ -161,51 +162,32 @@ export function transferList(data) {
   ].map((array) => array.buffer);
 }
 
+/** The fields of one node from lstat: kind, flags and whether it is a folder to enter. */
+function classify(stat, dev) {
+  let kind = KIND.other;
+  let flags = 0;
+  if (stat.isSymbolicLink()) {
+    kind = KIND.link;
+    flags = FLAG.reparse;
+  } else if (stat.isDirectory()) kind = KIND.directory;
+  else if (stat.isFile()) kind = KIND.file;
+  if (kind === KIND.directory && stat.dev !== dev) flags |= FLAG.mount;
+  if (kind === KIND.file && stat.nlink > 1) flags |= FLAG.hardlink;
+  return { kind, flags };
+}
+
 /**
- * A read-only walk: names, sizes, allocated blocks and times from lstat, never a file's content.
- * Symbolic links are not followed, other volumes are not entered, and the walk stops at the limits.
+ * Walks folders breadth first from `queue` into `b`. `budget()` says whether more entries may be
+ * added; `stop(count)` is asked before each folder. Hard-linked files are reported to `linked`.
  */
-export function scan(roots, limits, progress, shield = []) {
-  // Objects the agent must never act on carry "protected": every root but the sandbox, and the
-  // sandbox's own recycle folder.
-  const shielded = new Set(shield);
-  const b = new Builder();
-  const started = Date.now();
+function walk(b, queue, limits, budget, stop, linked, progress) {
   let errors = 0;
-  let lastReport = started;
-  const seenLinks = new Set();
-  const disks = [];
-  const queue = [];
-  for (const root of roots) {
-    let stat = null;
-    try {
-      stat = lstatSync(root.path);
-    } catch {
-      errors++;
-    }
-    const rootFlags = (stat ? 0 : FLAG.inaccessible) | (root.protect ? FLAG.protected : 0);
-    const id = b.add(-1, root.name, KIND.disk, rootFlags, 0, 0, stat ? stat.mtimeMs : 0);
-    let free = null;
-    let capacity = null;
-    try {
-      const fs = statfsSync(root.path);
-      free = fs.bavail * fs.bsize;
-      capacity = fs.blocks * fs.bsize;
-    } catch {
-      // a folder given as a root may not tell its volume's space
-    }
-    disks.push({ id, free, capacity });
-    if (stat?.isDirectory())
-      queue.push({ id, path: root.path, depth: 0, dev: stat.dev, protect: root.protect === true });
-  }
-  const rootCount = b.count;
   let head = 0;
-  let stopped = false;
-  while (head < queue.length) {
+  let lastReport = Date.now();
+  while (head < queue.length && !stop(queue.length - head)) {
     const dir = queue[head];
     queue[head++] = null;
-    if (stopped || b.count >= limits.maxEntries || Date.now() - started > limits.maxMs) {
-      stopped = true;
+    if (!budget(0)) {
       b.flags[dir.id] |= FLAG.partial;
       continue;
     }
@@ -217,64 +199,231 @@ export function scan(roots, limits, progress, shield = []) {
       b.flags[dir.id] |= FLAG.inaccessible | FLAG.partial;
       continue;
     }
+    if (!budget(entries.length)) {
+      b.flags[dir.id] |= FLAG.partial;
+      continue;
+    }
     b.firstChild[dir.id] = b.count;
     let added = 0;
     for (const entry of entries) {
-      if (b.count >= limits.maxEntries) {
-        b.flags[dir.id] |= FLAG.partial;
-        stopped = true;
-        break;
-      }
       const path = join(dir.path, entry.name);
       let stat;
       try {
         stat = lstatSync(path);
       } catch {
         errors++;
-        b.add(
-          dir.id,
-          entry.name,
-          KIND.other,
-          FLAG.inaccessible | FLAG.unknown | (dir.protect ? FLAG.protected : 0),
-          0,
-          0,
-          0,
-        );
+        b.add(dir.id, entry.name, KIND.other, FLAG.inaccessible | FLAG.unknown, 0, 0, 0);
         added++;
         continue;
       }
-      let kind = KIND.other;
-      let flags = 0;
-      if (stat.isSymbolicLink()) {
-        kind = KIND.link;
-        flags = FLAG.reparse;
-      } else if (stat.isDirectory()) kind = KIND.directory;
-      else if (stat.isFile()) kind = KIND.file;
-      if (kind === KIND.directory && stat.dev !== dir.dev) flags |= FLAG.mount;
-      const protect = dir.protect || shielded.has(path);
-      if (protect) flags |= FLAG.protected;
-      if (kind === KIND.file && stat.nlink > 1) {
-        flags |= FLAG.hardlink;
-        const key = `${stat.dev}:${stat.ino}`;
-        if (seenLinks.has(key)) kind |= UNCOUNTED;
-        else seenLinks.add(key);
-      }
+      const { kind, flags } = classify(stat, dir.dev);
       const id = b.add(dir.id, entry.name, kind, flags, stat.size, stat.blocks * 512, stat.mtimeMs);
       added++;
+      if (flags & FLAG.hardlink) linked(id, `${stat.dev}:${stat.ino}`);
       if (kind === KIND.directory && !(flags & FLAG.mount)) {
-        if (dir.depth + 1 < limits.maxDepth)
-          queue.push({ id, path, depth: dir.depth + 1, dev: dir.dev, protect });
+        if (dir.depth + 1 < limits.maxDepth) queue.push({ id, path, depth: dir.depth + 1, dev: dir.dev });
         else b.flags[id] |= FLAG.partial;
       }
     }
     b.childCount[dir.id] = added;
     const now = Date.now();
-    if (now - lastReport >= 200) {
+    if (progress && now - lastReport >= 200) {
       lastReport = now;
-      progress(b.count, errors);
+      progress(errors);
     }
   }
+  return { errors, rest: queue.slice(head).filter(Boolean) };
+}
+
+/** One folder's whole subtree in a pool worker: local node 0 is the folder itself. */
+function scanSubtree(task, limits, counter, deadline) {
+  const b = new Builder();
+  b.add(-1, "", KIND.directory, 0, 0, 0, 0);
+  const linkIds = [];
+  const linkKeys = [];
+  const budget = (more) => {
+    if (Date.now() > deadline) return false;
+    return Atomics.add(counter, 0, more) + more <= limits.maxEntries;
+  };
+  const { errors } = walk(
+    b,
+    [{ id: 0, path: task.path, depth: task.depth, dev: task.dev }],
+    limits,
+    budget,
+    () => false,
+    (id, key) => {
+      linkIds.push(id);
+      linkKeys.push(key);
+    },
+    null,
+  );
+  const n = b.count;
+  const cut = (array) => array.slice(0, n);
+  return {
+    count: n,
+    errors,
+    parent: cut(b.parent),
+    kind: cut(b.kind),
+    flags: cut(b.flags),
+    size: cut(b.size),
+    alloc: cut(b.alloc),
+    mtime: cut(b.mtime),
+    firstChild: cut(b.firstChild),
+    childCount: cut(b.childCount),
+    names: b.names,
+    linkIds,
+    linkKeys,
+  };
+}
+
+/** Appends a pool worker's subtree under the node `dirId` that stands for its folder. */
+function mergeSubtree(b, dirId, r, seenLinks) {
+  const base = b.count - 1;
+  const map = (local) => (local === 0 ? dirId : base + local);
+  b.flags[dirId] |= r.flags[0];
+  b.childCount[dirId] = r.childCount[0];
+  if (r.childCount[0] > 0) b.firstChild[dirId] = map(r.firstChild[0]);
+  for (let k = 1; k < r.count; k++) {
+    const id = b.add(map(r.parent[k]), r.names[k], r.kind[k], r.flags[k], r.size[k], r.alloc[k], r.mtime[k]);
+    if (r.childCount[k] > 0) {
+      b.firstChild[id] = map(r.firstChild[k]);
+      b.childCount[id] = r.childCount[k];
+    }
+  }
+  for (let i = 0; i < r.linkIds.length; i++) {
+    const key = r.linkKeys[i];
+    if (seenLinks.has(key)) b.kind[map(r.linkIds[i])] |= UNCOUNTED;
+    else seenLinks.add(key);
+  }
+}
+
+/** Folders waiting when the walk is shared out; enough for every worker to stay busy. */
+const SHARE_AT = 96;
+
+/**
+ * A read-only walk: names, sizes, allocated blocks and times from lstat, never a file's content.
+ * Symbolic links are not followed, other volumes are not entered, and the walk stops at the
+ * limits. The top of the tree is walked here; once enough folders wait, their subtrees are shared
+ * out to a pool of workers and joined back in order.
+ */
+export async function scan(roots, limits, progress, workers = 1, shield = []) {
+  const b = new Builder();
+  const started = Date.now();
+  const deadline = started + limits.maxMs;
+  let errors = 0;
+  const seenLinks = new Set();
+  const disks = [];
+  const queue = [];
+  for (const root of roots) {
+    let stat = null;
+    try {
+      stat = lstatSync(root.path);
+    } catch {
+      errors++;
+    }
+    const id = b.add(-1, root.name, KIND.disk, stat ? 0 : FLAG.inaccessible, 0, 0, stat ? stat.mtimeMs : 0);
+    let free = null;
+    let capacity = null;
+    try {
+      const fs = statfsSync(root.path);
+      free = fs.bavail * fs.bsize;
+      capacity = fs.blocks * fs.bsize;
+    } catch {
+      // a folder given as a root may not tell its volume's space
+    }
+    disks.push({ id, free, capacity });
+    if (stat?.isDirectory()) queue.push({ id, path: root.path, depth: 0, dev: stat.dev });
+  }
+  const rootCount = b.count;
+  const counter = new Int32Array(new SharedArrayBuffer(4));
+  Atomics.store(counter, 0, b.count);
+  const budget = (more) =>
+    Date.now() <= deadline && Atomics.add(counter, 0, more) + more <= limits.maxEntries;
+  const linked = (id, key) => {
+    if (seenLinks.has(key)) b.kind[id] |= UNCOUNTED;
+    else seenLinks.add(key);
+  };
+  const report = () => progress(Atomics.load(counter, 0), errors);
+  const top = walk(
+    b,
+    queue,
+    limits,
+    budget,
+    (waiting) => workers > 1 && waiting >= SHARE_AT,
+    linked,
+    (e) => {
+      errors = e;
+      report();
+    },
+  );
+  errors = top.errors;
+  const tasks = top.rest;
+  if (tasks.length > 0) {
+    const results = new Array(tasks.length);
+    const timer = setInterval(report, 200);
+    try {
+      await new Promise((resolve, reject) => {
+        let next = 0;
+        let done = 0;
+        const count = Math.min(workers, tasks.length);
+        const pool = [];
+        const give = (worker) => {
+          if (next >= tasks.length) return;
+          const index = next++;
+          const t = tasks[index];
+          worker.postMessage({ index, task: { path: t.path, depth: t.depth, dev: t.dev } });
+        };
+        for (let i = 0; i < count; i++) {
+          const worker = new Worker(fileURLToPath(import.meta.url), {
+            workerData: { mode: "pool", limits, counter, deadline },
+            execArgv: [],
+          });
+          pool.push(worker);
+          worker.on("message", (answer) => {
+            results[answer.index] = answer.result;
+            done++;
+            if (done === tasks.length) {
+              for (const w of pool) void w.terminate();
+              resolve();
+            } else give(worker);
+          });
+          worker.on("error", (error) => {
+            for (const w of pool) void w.terminate();
+            reject(error);
+          });
+          give(worker);
+        }
+      });
+    } finally {
+      clearInterval(timer);
+    }
+    for (let i = 0; i < tasks.length; i++) {
+      errors += results[i].errors;
+      mergeSubtree(b, tasks[i].id, results[i], seenLinks);
+    }
+  }
+  protect(b, roots, rootCount, shield);
   return { data: b.finish(rootCount, disks), errors };
+}
+
+/**
+ * Marks "protected" what file actions must never touch: everything under a root given with
+ * `protect`, and the folders of `shield` (children of a root, such as the sandbox's recycle
+ * folder) with all below them. A parent's id is always below its children's.
+ */
+function protect(b, roots, rootCount, shield) {
+  const shielded = new Set(shield);
+  const marked = new Uint8Array(b.count);
+  for (let id = 0; id < b.count; id++) {
+    const p = b.parent[id];
+    const on =
+      id < rootCount
+        ? roots[id].protect === true
+        : marked[p] === 1 || (p < rootCount && shielded.has(join(roots[p].path, b.names[id])));
+    if (!on) continue;
+    marked[id] = 1;
+    b.flags[id] |= FLAG.protected;
+  }
 }
 
 /** A small deterministic random source. */
@@ -500,14 +649,31 @@ export function applyEdits(data, edits) {
   return b.finish(data.rootCount, data.disks);
 }
 
-if (parentPort && workerData) {
+if (parentPort && workerData?.mode === "pool") {
   const port = parentPort;
-  try {
+  const { limits, counter, deadline } = workerData;
+  port.on("message", ({ index, task }) => {
+    const result = scanSubtree(task, limits, counter, deadline);
+    port.postMessage({ index, result }, [
+      result.parent.buffer,
+      result.kind.buffer,
+      result.flags.buffer,
+      result.size.buffer,
+      result.alloc.buffer,
+      result.mtime.buffer,
+      result.firstChild.buffer,
+      result.childCount.buffer,
+    ]);
+  });
+} else if (parentPort && workerData) {
+  const port = parentPort;
+  const run = async () => {
     if (workerData.mode === "scan") {
-      const { data, errors } = scan(
+      const { data, errors } = await scan(
         workerData.roots,
         workerData.limits,
         (scanned, errs) => port.postMessage({ type: "progress", scanned, errors: errs }),
+        workerData.workers ?? 1,
         workerData.shield ?? [],
       );
       port.postMessage({ type: "done", data, errors }, transferList(data));
@@ -516,7 +682,8 @@ if (parentPort && workerData) {
       if (workerData.edits?.length) data = applyEdits(data, workerData.edits);
       port.postMessage({ type: "done", data, errors: 0 }, transferList(data));
     }
-  } catch (error) {
-    port.postMessage({ type: "error", message: error instanceof Error ? error.message : String(error) });
-  }
+  };
+  run().catch((error) =>
+    port.postMessage({ type: "error", message: error instanceof Error ? error.message : String(error) }),
+  );
 }

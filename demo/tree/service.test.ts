@@ -1,4 +1,4 @@
-import { linkSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { linkSync, lstatSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -93,6 +93,47 @@ describe("the disk tree of this machine", () => {
     const [root] = service.manifest().roots;
     expect(root.flags).toContain("partial");
     service.close();
+  });
+
+  it("joins subtrees walked by several workers into the same totals, a hard link across them counted once", async () => {
+    const many = mkdtempSync(join(tmpdir(), "tree-many-"));
+    try {
+      for (let d = 0; d < 150; d++) {
+        mkdirSync(join(many, `d${d}`, "sub"), { recursive: true });
+        writeFileSync(join(many, `d${d}`, "f.bin"), Buffer.alloc(d === 0 ? 100_000 : d));
+        writeFileSync(join(many, `d${d}`, "sub", "g.bin"), Buffer.alloc(10));
+      }
+      linkSync(join(many, "d0", "f.bin"), join(many, "d149", "sub", "again.bin"));
+      const service = new TreeService(
+        {
+          kind: "scan",
+          roots: folderRoots([many]),
+          limits: { maxEntries: 10_000, maxDepth: 10, maxMs: 10_000 },
+        },
+        () => 1,
+      );
+      service.refresh();
+      await service.settled();
+      const [root] = service.manifest().roots;
+      expect(root).toMatchObject({ files: 301, directories: 300 });
+      const generation = service.manifest().generation as string;
+      const top = service.page(generation, root.id, 0, 100, "size_desc", true);
+      expect(top.total).toBe(150);
+      const d149 = [
+        ...top.items,
+        ...service.page(generation, root.id, 100, 100, "size_desc", true).items,
+      ].find((n) => n.name === "d149") as (typeof top.items)[number];
+      const sub = service.page(generation, d149.id, 0, 100, "size_asc", true).items[0];
+      const inside = service.page(generation, sub.id, 0, 100, "size_asc", false);
+      expect(inside.items.map((n) => n.name).sort()).toEqual(["again.bin", "g.bin"]);
+      let expected = 100_000 + (149 * 150) / 2 + 150 * 10;
+      for (let d = 0; d < 150; d++)
+        expected += lstatSync(join(many, `d${d}`)).size + lstatSync(join(many, `d${d}`, "sub")).size;
+      expect(root.size_bytes).toBe(expected);
+      service.close();
+    } finally {
+      rmSync(many, { recursive: true, force: true });
+    }
   });
 
   it("takes the mounts of real disks as roots and leaves pseudo file systems out", () => {

@@ -6,6 +6,7 @@
  */
 import { randomBytes } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
+import { availableParallelism } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
@@ -25,6 +26,9 @@ export const DEFAULT_LIMITS: ScanLimits = { maxEntries: 2_000_000, maxDepth: 64,
 export const PREVIOUS_KEPT_MS = 10 * 60_000;
 /** A simulated scan takes at least this long, so the phone sees it running. */
 const SIMULATED_SCAN_MS = 1500;
+
+/** Workers that share a scan's subtrees, leaving a core for the server itself. */
+const SCAN_WORKERS = Math.max(1, Math.min(8, availableParallelism() - 1));
 
 const BUILDER = join(dirname(fileURLToPath(import.meta.url)), "builder.mjs");
 
@@ -251,7 +255,13 @@ export class TreeService {
     const startedAt = Date.now();
     const workerData =
       this.source.kind === "scan"
-        ? { mode: "scan", roots: this.source.roots, limits: this.source.limits, shield: this.source.shield }
+        ? {
+            mode: "scan",
+            roots: this.source.roots,
+            limits: this.source.limits,
+            workers: SCAN_WORKERS,
+            shield: this.source.shield,
+          }
         : {
             mode: "synthetic",
             platform: this.source.platform,
@@ -259,7 +269,8 @@ export class TreeService {
             variant: this.variant++,
             edits: this.edits,
           };
-    const worker = new Worker(BUILDER, { workerData });
+    // plain JavaScript: the worker needs none of the loaders this process may run under
+    const worker = new Worker(BUILDER, { workerData, execArgv: [] });
     this.worker = worker;
     let finished = false;
     const end = (apply: () => void) => {

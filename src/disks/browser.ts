@@ -747,7 +747,9 @@ export function createDiskTreeBrowser(c: DiskTreeBrowserCollaborators): DiskTree
 
   function mount(nextHost: HTMLElement | null, nextDevice: PairedDevice | null): void {
     const key = deviceKeyOf(nextDevice);
-    if (nextHost === host && key === deviceKey && nextDevice === device) {
+    if (nextHost === host && key === deviceKey) {
+      // The same computer: a record read again from the store replaces the one held.
+      device = nextDevice;
       draw();
       return;
     }

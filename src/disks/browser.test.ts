@@ -1,0 +1,352 @@
+import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { fakeEnvironment } from "../app/testing/fixture";
+import { LinkError } from "../common/errors";
+import type { PairedDevice } from "../link/types";
+import type { TreeManifest, TreeNode } from "../platform/treeWire";
+import { createDiskTreeBrowser, type DiskTreeBrowser, TEXT } from "./browser";
+import { createIndexedTreeCache, type TreeCache } from "./treeCache";
+
+const G1 = "a".repeat(32);
+const G2 = "b".repeat(32);
+
+const device: PairedDevice = {
+  id: "dev-1",
+  pc: "pc-1",
+  name: "Рабочий",
+  lan: null,
+  pin: "pin",
+  lanAllowed: true,
+  accessExpires: null,
+};
+
+interface Tree {
+  roots: TreeNode[];
+  /** Children per folder id, in the order of every sort (kept simple). */
+  children: Map<number, TreeNode[]>;
+}
+
+const dir = (id: number, name: string, parent: number | null, size = 10): TreeNode => ({
+  id,
+  name,
+  kind: parent === null ? "disk" : "directory",
+  parent_id: parent,
+  size_bytes: size,
+  allocated_bytes: size,
+});
+
+/** G1: disk 1 › docs 2 › deep 3; G2 keeps the disk and docs, but not deep. */
+function trees(): Record<string, Tree> {
+  return {
+    [G1]: {
+      roots: [dir(1, "C:\\", null, 100)],
+      children: new Map([
+        [1, [dir(2, "docs", 1, 60), { id: 9, name: "a.txt", kind: "file", parent_id: 1, size_bytes: 40 }]],
+        [2, [dir(3, "deep", 2, 60)]],
+        [3, []],
+      ]),
+    },
+    [G2]: {
+      roots: [dir(1, "C:\\", null, 120)],
+      children: new Map([
+        [1, [dir(2, "docs", 1, 80)]],
+        [2, []],
+      ]),
+    },
+  };
+}
+
+function agent() {
+  const data = trees();
+  const a = {
+    generation: G1 as string | null,
+    state: "ready",
+    offline: false,
+    manifestAnswer: null as unknown,
+    pageFailure: null as LinkError | null,
+    paths: [] as string[],
+    refreshes: 0,
+    read: async (_device: PairedDevice, path: string): Promise<unknown> => {
+      a.paths.push(path);
+      await Promise.resolve();
+      if (a.offline) throw new LinkError("Нет соединения");
+      if (path === "/tree/manifest") {
+        if (a.manifestAnswer !== null) return a.manifestAnswer;
+        const tree = a.generation ? data[a.generation] : null;
+        return { generation: a.generation, state: a.state, updated_at: 1000, roots: tree?.roots ?? [] };
+      }
+      const query = new URLSearchParams(path.slice(path.indexOf("?") + 1));
+      const generation = query.get("generation") as string;
+      const folder = Number(query.get("folder"));
+      if (a.pageFailure) throw a.pageFailure;
+      const tree = data[generation];
+      if (!tree) throw new LinkError("Снимок устарел", "409");
+      const items = tree.children.get(folder);
+      if (!items) throw new LinkError("Нет папки", "404");
+      const node =
+        tree.roots.find((r) => r.id === folder) ??
+        [...tree.children.values()].flat().find((n) => n.id === folder) ??
+        dir(folder, "?", null);
+      return { generation, folder: node, offset: Number(query.get("offset")), items, total: items.length };
+    },
+    write: async () => {
+      a.refreshes++;
+      return { ok: true };
+    },
+  };
+  return a;
+}
+
+let browser: DiskTreeBrowser | null = null;
+let host: HTMLElement | null = null;
+
+function setup(
+  o: { cache?: TreeCache; access?: Partial<{ valid: boolean; actions: boolean; scan: boolean }> } = {},
+) {
+  const a = agent();
+  const cache = o.cache ?? createIndexedTreeCache(new IDBFactory(), IDBKeyRange);
+  const environment = fakeEnvironment();
+  const access = { valid: true, actions: true, scan: true, ...o.access };
+  browser = createDiskTreeBrowser({
+    read: a.read,
+    write: a.write,
+    access: (d) => (d ? access : { valid: false, actions: false, scan: false }),
+    notify: () => {},
+    errorText: (error) => (error instanceof Error ? error.message : ""),
+    label: (d) => d.name,
+    environment,
+    cache,
+  });
+  host = document.createElement("div");
+  document.body.append(host);
+  return { a, cache, environment, browser, host, access };
+}
+
+afterEach(() => {
+  browser?.mount(null, null);
+  host?.remove();
+  browser = null;
+  vi.useRealTimers();
+});
+
+const names = (h: HTMLElement) => [...h.querySelectorAll(".tree-entry .tree-name")].map((n) => n.textContent);
+const crumbs = (h: HTMLElement) => [...h.querySelectorAll(".tree-crumb")].map((n) => n.textContent);
+const status = (h: HTMLElement) => h.querySelector(".tree-status")?.textContent ?? "";
+const press = (h: HTMLElement, selector: string) => (h.querySelector(selector) as HTMLElement).click();
+
+async function openedAtDocs(s: ReturnType<typeof setup>) {
+  s.browser.mount(s.host, device);
+  await vi.waitFor(() => expect(names(s.host)).toEqual(["C:\\"]));
+  press(s.host, '[data-act="entry"][data-id="1"]');
+  await vi.waitFor(() => expect(names(s.host)).toEqual(["docs", "a.txt"]));
+  press(s.host, '[data-act="entry"][data-id="2"]');
+  await vi.waitFor(() => expect(names(s.host)).toEqual(["deep"]));
+}
+
+describe("DiskTreeBrowser", () => {
+  it("asks only for a device it may show", () => {
+    const s = setup({ access: { valid: false } });
+    s.browser.mount(s.host, device);
+    expect(s.host.textContent).toContain("Для просмотра дисков привяжите компьютер.");
+    expect(s.a.paths).toEqual([]);
+  });
+
+  it.each([
+    ["an uppercase generation", { generation: G1.toUpperCase(), roots: [] }],
+    ["a fractional root id", { generation: G1, roots: [{ id: 1.5, name: "C:", kind: "disk" }] }],
+    ["a negative root id", { generation: G1, roots: [{ id: -1, name: "C:", kind: "disk" }] }],
+  ])("rejects a manifest with %s", async (_, answer) => {
+    const s = setup();
+    s.a.manifestAnswer = answer;
+    s.browser.mount(s.host, device);
+    await vi.waitFor(() => expect(status(s.host)).toContain(`${TEXT.stale}Некорректный снимок дисков`));
+    expect(s.host.querySelector<HTMLElement>(".tree-panel")?.hidden).toBe(true);
+  });
+
+  it("holds a new generation while a folder is open and goes to it on request", async () => {
+    const s = setup();
+    await openedAtDocs(s);
+    s.a.generation = G2;
+    s.environment.setVisible(false);
+    s.environment.setVisible(true);
+    await vi.waitFor(() =>
+      expect(status(s.host)).toContain("Готов новый снимок. Открытая папка относится к предыдущему."),
+    );
+    expect(names(s.host)).toEqual(["deep"]);
+    expect(s.browser.state.shown?.generation).toBe(G1);
+    press(s.host, '[data-act="newer"]');
+    expect(crumbs(s.host)).toEqual(["Диски"]);
+    expect(s.browser.state.shown?.generation).toBe(G2);
+    expect(s.host.querySelector('[data-act="newer"]')).toBeNull();
+  });
+
+  it("after a scan moves the place into the new generation, walking up past a folder that is gone", async () => {
+    const s = setup();
+    await openedAtDocs(s);
+    // open deep itself, which the next generation no longer has
+    press(s.host, '[data-act="entry"][data-id="3"]');
+    await vi.waitFor(() => expect(crumbs(s.host)).toEqual(["Диски", "C:\\", "docs", "deep"]));
+    await vi.waitFor(() => expect(s.browser.state.scanAllowed).toBe(true));
+    s.a.generation = G2;
+    press(s.host, '[data-act="scan"]');
+    await vi.waitFor(() => expect(s.browser.state.shown?.generation).toBe(G2));
+    await vi.waitFor(() => expect(crumbs(s.host)).toEqual(["Диски", "C:\\", "docs"]));
+    expect(s.a.refreshes).toBe(1);
+    expect(s.a.paths.filter((p) => p.includes(`generation=${G2}&folder=3`))).toHaveLength(1);
+    expect(s.browser.state.pending).toBeUndefined();
+    expect((await s.cache.manifest(device))?.trail.map((e) => e.name)).toEqual(["C:\\", "docs"]);
+  });
+
+  it("shows the disk list when the trail's disk is missing from the new generation", async () => {
+    const s = setup();
+    await openedAtDocs(s);
+    await vi.waitFor(() => expect(s.browser.state.scanAllowed).toBe(true));
+    s.a.generation = G2;
+    s.a.manifestAnswer = { generation: G2, state: "ready", roots: [dir(7, "D:\\", null)] };
+    press(s.host, '[data-act="scan"]');
+    await vi.waitFor(() => expect(s.browser.state.shown?.generation).toBe(G2));
+    expect(crumbs(s.host)).toEqual(["Диски"]);
+    expect(names(s.host)).toEqual(["D:\\"]);
+  });
+
+  it("offline, shows a folder seen before from the cache and says it cannot open one never seen", async () => {
+    const s = setup();
+    await openedAtDocs(s);
+    s.browser.mount(null, null);
+    s.a.offline = true;
+    s.browser.mount(s.host, device);
+    // the stored place opens at once from the cache
+    await vi.waitFor(() => expect(names(s.host)).toEqual(["deep"]));
+    await vi.waitFor(() => expect(status(s.host)).toContain(TEXT.stale + TEXT.savedSnapshot));
+    press(s.host, '[data-act="crumb"][data-depth="1"]');
+    await vi.waitFor(() => expect(names(s.host)).toEqual(["docs", "a.txt"]));
+    expect(status(s.host)).toContain(TEXT.savedSnapshot);
+    press(s.host, '[data-act="entry"][data-id="2"]');
+    await vi.waitFor(() => expect(names(s.host)).toEqual(["deep"]));
+    press(s.host, '[data-act="entry"][data-id="3"]');
+    await vi.waitFor(() => expect(status(s.host)).toContain(`${TEXT.pageFailed}Нет соединения`));
+    expect(s.host.querySelector(".tree-foot")?.textContent).toBe("Страница недоступна.");
+  });
+
+  it("drops stored trail entries without a usable id or name, and a stored sort it does not know", async () => {
+    const cache = createIndexedTreeCache(new IDBFactory(), IDBKeyRange);
+    const manifest: TreeManifest = { generation: G1, state: "ready", roots: [dir(1, "C:\\", null)] };
+    await cache.activate(device, manifest, null);
+    await cache.trail(
+      device,
+      G1,
+      [
+        { id: 1, name: "C:\\" },
+        { id: -2, name: "bad" },
+        { id: 2, name: 5 } as never,
+        { id: 2, name: "docs" },
+      ],
+      "by_name" as never,
+      0,
+    );
+    const s = setup({ cache });
+    s.a.offline = true;
+    s.browser.mount(s.host, device);
+    await vi.waitFor(() => expect(crumbs(s.host)).toEqual(["Диски", "C:\\", "docs"]));
+    expect(s.browser.state.sort).toBe("size_asc");
+  });
+
+  it("denies once on grant(false), ignores other values and lifts the denial on true", async () => {
+    const s = setup();
+    const deny = vi.spyOn(s.cache, "deny");
+    await openedAtDocs(s);
+    for (const value of [undefined, null, "false", 0]) s.browser.grant(device, value);
+    expect(s.browser.state.shown?.generation).toBe(G1);
+    s.browser.grant(device, false);
+    s.browser.grant(device, false);
+    expect(deny).toHaveBeenCalledTimes(1);
+    expect(status(s.host)).toContain(TEXT.denied);
+    expect(s.host.querySelector<HTMLElement>(".tree-panel")?.hidden).toBe(true);
+    await vi.waitFor(async () => expect(await s.cache.manifest(device)).toBeUndefined());
+    s.browser.grant(device, true);
+    await vi.waitFor(() => expect(names(s.host)).toEqual(["C:\\"]));
+  });
+
+  it("on a 409 page answer says the snapshot changed and polls the manifest soon", async () => {
+    const s = setup();
+    s.browser.mount(s.host, device);
+    await vi.waitFor(() => expect(names(s.host)).toEqual(["C:\\"]));
+    vi.useFakeTimers({ now: Date.now(), toFake: ["setTimeout", "clearTimeout"] });
+    s.a.pageFailure = new LinkError("Снимок устарел", "409");
+    press(s.host, '[data-act="entry"][data-id="1"]');
+    await vi.waitFor(() => expect(status(s.host)).toContain(TEXT.conflict));
+    const polls = s.a.paths.filter((p) => p === "/tree/manifest").length;
+    s.a.pageFailure = null;
+    await vi.advanceTimersByTimeAsync(260);
+    expect(s.a.paths.filter((p) => p === "/tree/manifest").length).toBe(polls + 1);
+  });
+
+  it("expands a branch inline, keeps the focused entry across a redraw and collapses it again", async () => {
+    const s = setup();
+    s.browser.mount(s.host, device);
+    await vi.waitFor(() => expect(names(s.host)).toEqual(["C:\\"]));
+    press(s.host, '[data-act="disclose"][data-id="1"]');
+    await vi.waitFor(() => expect(names(s.host)).toEqual(["C:\\", "docs", "a.txt"]));
+    const rows = [...s.host.querySelectorAll(".tree-row")];
+    expect(rows.map((r) => r.getAttribute("data-depth"))).toEqual(["0", "1", "1"]);
+    const entry = s.host.querySelector<HTMLElement>('[data-act="entry"][data-id="2"]') as HTMLElement;
+    entry.focus();
+    const row = entry.closest("li");
+    press(s.host, '[data-act="disclose"][data-id="2"]');
+    await vi.waitFor(() => expect(names(s.host)).toEqual(["C:\\", "docs", "deep", "a.txt"]));
+    // the row element was kept, moved in place, and the focus followed its entry
+    expect(s.host.querySelector('[data-act="entry"][data-id="2"]')?.closest("li")).toBe(row);
+    expect(document.activeElement?.getAttribute("data-focus")).toBe("entry:2");
+    press(s.host, '[data-act="disclose"][data-id="1"]');
+    expect(names(s.host)).toEqual(["C:\\"]);
+    expect(s.browser.state.branches.size).toBe(0);
+  });
+
+  it("opens details on a long press of 550 ms and swallows the click after it; a move of 10 px opens nothing", async () => {
+    const details = vi.fn();
+    const s = setup();
+    const b = createDiskTreeBrowser({
+      read: s.a.read,
+      write: s.a.write,
+      access: () => ({ valid: true, actions: true, scan: true }),
+      notify: () => {},
+      errorText: () => "",
+      label: (d) => d.name,
+      environment: s.environment,
+      cache: s.cache,
+      details,
+    });
+    s.browser.mount(null, null);
+    browser = b;
+    b.mount(s.host, device);
+    await vi.waitFor(() => expect(names(s.host)).toEqual(["C:\\"]));
+    vi.useFakeTimers({ now: Date.now(), toFake: ["setTimeout", "clearTimeout"] });
+    const entry = () => s.host.querySelector('[data-act="entry"][data-id="1"]') as HTMLElement;
+    const pointer = (type: string, x: number, id = 1) =>
+      entry().dispatchEvent(
+        new PointerEvent(type, { bubbles: true, button: 0, pointerId: id, clientX: x, clientY: 5 }),
+      );
+    pointer("pointerdown", 5);
+    pointer("pointermove", 15);
+    vi.advanceTimersByTime(600);
+    expect(details).not.toHaveBeenCalled();
+
+    pointer("pointerdown", 5);
+    pointer("pointerdown", 50, 2);
+    vi.advanceTimersByTime(600);
+    expect(details).not.toHaveBeenCalled();
+
+    pointer("pointerdown", 5);
+    vi.advanceTimersByTime(549);
+    expect(details).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(details).toHaveBeenCalledWith(device, expect.objectContaining({ id: 1 }), []);
+    pointer("pointerup", 5);
+    entry().click();
+    expect(b.state.trail).toEqual([]);
+    entry().dispatchEvent(new KeyboardEvent("keydown", { key: "F10", shiftKey: true, bubbles: true }));
+    expect(details).toHaveBeenCalledTimes(2);
+    entry().click();
+    expect(b.state.trail.map((n) => n.id)).toEqual([1]);
+  });
+});
