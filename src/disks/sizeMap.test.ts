@@ -1,6 +1,10 @@
-import { describe, expect, it } from "vitest";
+import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
+import { describe, expect, it, vi } from "vitest";
+import { fakeEnvironment } from "../app/testing/fixture";
 import type { TreeNode } from "../platform/treeWire";
+import { createDiskTreeBrowser } from "./browser";
 import { drawSizeMap, MAP_NO_DATA_TEXT, mapCaption, sizeMapLayout } from "./sizeMap";
+import { createIndexedTreeCache } from "./treeCache";
 
 let nextId = 1;
 const node = (size: number, kind = "file", name = `n${nextId}`): TreeNode => ({
@@ -152,5 +156,98 @@ describe("drawSizeMap", () => {
       new Map([[narrow.id, [node(1, "file", "x")]]]),
     );
     expect(m2.markup).not.toContain('aria-label="x ·');
+  });
+});
+
+describe("the size map on the Disks tab", () => {
+  const G = "c".repeat(32);
+  const device = { id: "d", pc: "p", name: "ПК", lan: null, pin: "", lanAllowed: true, accessExpires: null };
+  const n = (id: number, name: string, kind: string, parent: number | null, size: number): TreeNode => ({
+    id,
+    name,
+    kind,
+    parent_id: parent,
+    size_bytes: size,
+    allocated_bytes: size,
+  });
+  const disk = n(1, "/", "disk", null, 100);
+  const children = new Map<number, TreeNode[]>([
+    [1, [n(2, "home", "directory", 1, 70), n(3, "swap", "file", 1, 30)]],
+    [2, [n(4, "user", "directory", 2, 60), n(5, "notes.txt", "file", 2, 10)]],
+    [4, []],
+  ]);
+  const all = [disk, ...[...children.values()].flat()];
+
+  async function mounted() {
+    const paths: string[] = [];
+    const browser = createDiskTreeBrowser({
+      async read(_d, path) {
+        paths.push(path);
+        if (path === "/tree/manifest") return { generation: G, state: "ready", roots: [disk] };
+        const q = new URLSearchParams(path.slice(path.indexOf("?") + 1));
+        const folder = Number(q.get("folder"));
+        const limit = Number(q.get("limit"));
+        const items = [...(children.get(folder) ?? [])];
+        if (q.get("sort")?.endsWith("_asc")) items.reverse();
+        return {
+          generation: G,
+          folder: all.find((x) => x.id === folder),
+          offset: 0,
+          items: items.slice(0, limit),
+          total: items.length,
+        };
+      },
+      write: async () => ({}),
+      access: () => ({ valid: true, actions: true, scan: true }),
+      notify: () => {},
+      errorText: () => "",
+      label: (d) => d.name,
+      environment: fakeEnvironment(),
+      cache: createIndexedTreeCache(new IDBFactory(), IDBKeyRange),
+    });
+    const host = document.createElement("div");
+    document.body.append(host);
+    browser.mount(host, device);
+    await vi.waitFor(() => expect(host.querySelector('[data-act="map-toggle"]')).not.toBeNull());
+    return { browser, host, paths };
+  }
+
+  it("loads its data, nests the largest folders' entries, opens folders from tiles and keeps its nodes", async () => {
+    const { browser, host, paths } = await mounted();
+    try {
+      const toggle = () => host.querySelector('[data-act="map-toggle"]') as HTMLElement;
+      toggle().click();
+      expect(toggle().getAttribute("aria-pressed")).toBe("true");
+      // at the disk list the disk's own largest entries come nested, asked 4 at a time, largest first
+      await vi.waitFor(() => expect(host.querySelector('[data-tile="2"]')).not.toBeNull());
+      expect(paths).toContain(
+        `/tree/page?generation=${G}&folder=1&offset=0&limit=4&sort=size_desc&folders_only=0`,
+      );
+      expect(host.querySelector(".tree-map")?.getAttribute("aria-label")).toBe(
+        "Карта размеров текущей папки",
+      );
+
+      // a drawing that changed nothing replaces no node
+      const before = [...host.querySelectorAll(".tree-map-slot *")];
+      browser.update();
+      expect([...host.querySelectorAll(".tree-map-slot *")].every((el, i) => el === before[i])).toBe(true);
+
+      // a nested folder tile opens two levels down at once
+      (host.querySelector('[data-tile="2"]') as HTMLElement).dispatchEvent(
+        new KeyboardEvent("keydown", { key: "Enter", bubbles: true }),
+      );
+      await vi.waitFor(() => expect(browser.state.trail.map((x) => x.id)).toEqual([1, 2]));
+      await vi.waitFor(() => expect(host.querySelector('[data-tile="4"]')).not.toBeNull());
+      expect(host.querySelector('[data-tile="5"]')?.getAttribute("aria-label")).toBe("notes.txt · 10 Б");
+      // a file tile opens its details
+      (host.querySelector('[data-tile="5"]') as HTMLElement).dispatchEvent(
+        new MouseEvent("click", { bubbles: true }),
+      );
+      await vi.waitFor(() => expect(host.querySelector("dialog[open] h2")?.textContent).toBe("notes.txt"));
+      expect(host.querySelector("dialog[open]")?.textContent).toContain("/home/notes.txt");
+    } finally {
+      browser.mount(null, null);
+      host.remove();
+    }
   });
 });
