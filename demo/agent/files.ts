@@ -41,8 +41,12 @@ function actionable(node: { kind: string; flags?: string[] }): void {
     throw new PeerError("403", "Объект защищён: действия с ним недоступны");
 }
 
-const shownPath = (names: string[]) =>
-  names.length < 2 ? (names[0] ?? "") : [names[0].replace(/[/\\]+$/, ""), ...names.slice(1)].join("/");
+/** The object's full path as its computer writes it: a backslash after a drive letter. */
+const shownPath = (names: string[]) => {
+  if (names.length < 2) return names[0] ?? "";
+  const separator = /^(?:[A-Za-z]:|\\\\)/.test(names[0]) ? "\\" : "/";
+  return [names[0].replace(/[/\\]+$/, ""), ...names.slice(1)].join(separator);
+};
 
 export const fileRoutes: AgentRoutes = {
   "/tree/action": {
