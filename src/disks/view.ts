@@ -5,9 +5,9 @@
  * moved in place, so focus and scroll survive the frequent draws.
  */
 import { formatBytes } from "../common/format";
-import { type Html, html, patch } from "../common/html";
+import { type Html, html, notePatched, patch } from "../common/html";
 import { type IconName, lineIcon } from "../common/icons";
-import { arrangeChildren, elementFrom, setAttr } from "../fleet/keyed";
+import { arrangeChildren, setAttr } from "../fleet/keyed";
 import type { TreeManifest, TreeNode } from "../platform/treeWire";
 import type { BrowserState, RowInfo, TrailNode } from "./browser";
 import { formatCount, formatShare, formatStamp } from "./format";
@@ -243,6 +243,9 @@ function foot(s: BrowserState, empty: boolean): Html {
   }`;
 }
 
+const reducedMotion = () =>
+  typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
+
 export function createTreeView(host: HTMLElement): TreeView {
   patch(
     host,
@@ -282,13 +285,20 @@ export function createTreeView(host: HTMLElement): TreeView {
       list.setAttribute("aria-label", s.trail.length === 0 ? "Диски" : "Содержимое папки");
       const ordered: HTMLLIElement[] = [];
       const seen = new Set<string>();
+      // New rows are parsed together, in one go, rather than one template per row.
+      const fresh = lines.filter((line) => !elements.has(line.key));
+      if (fresh.length > 0) {
+        const template = doc.createElement("template");
+        template.innerHTML = fresh.map((line) => `<li class="tree-row">${line.markup.markup}</li>`).join("");
+        const made = [...template.content.children] as HTMLLIElement[];
+        fresh.forEach((line, index) => {
+          elements.set(line.key, made[index]);
+          notePatched(made[index], line.markup);
+        });
+      }
       for (const line of lines) {
         seen.add(line.key);
-        let element = elements.get(line.key);
-        if (!element) {
-          element = elementFrom(html`<li class="tree-row"></li>`) as HTMLLIElement;
-          elements.set(line.key, element);
-        }
+        const element = elements.get(line.key) as HTMLLIElement;
         setAttr(element, "class", `tree-row tree-line-${line.kind}`);
         setAttr(element, "data-depth", String(Math.min(line.depth, MAX_INDENT)));
         patch(element, line.markup);
@@ -307,10 +317,15 @@ export function createTreeView(host: HTMLElement): TreeView {
       ].join("|");
       if (nextIdentity !== identity) {
         identity = nextIdentity;
-        if (lines.length > 0) {
-          list.classList.remove("tree-enter");
-          void list.offsetWidth;
-          list.classList.add("tree-enter");
+        // Played without reading layout, so a draw never forces a reflow for it.
+        if (lines.length > 0 && typeof list.animate === "function" && !reducedMotion()) {
+          list.animate(
+            [
+              { opacity: 0, transform: "translateY(0.375rem)" },
+              { opacity: 1, transform: "none" },
+            ],
+            { duration: 180, easing: "ease-out" },
+          );
         }
       }
 
