@@ -125,6 +125,7 @@ export class TreeService {
   private worker: Worker | null = null;
   private variant = 0;
   private closed = false;
+  private waiters: (() => void)[] = [];
 
   constructor(
     private readonly source: TreeSource,
@@ -183,16 +184,19 @@ export class TreeService {
 
   /** Settles when the running build (if any) has ended. */
   settled(): Promise<void> {
-    return new Promise((done) => {
-      const check = () => (this.state === "scanning" && !this.closed ? setTimeout(check, 20) : done());
-      check();
-    });
+    if (this.state !== "scanning" || this.closed) return Promise.resolve();
+    return new Promise((done) => this.waiters.push(done));
   }
 
   close(): void {
     this.closed = true;
+    this.wake();
     void this.worker?.terminate();
     this.worker = null;
+  }
+
+  private wake(): void {
+    for (const done of this.waiters.splice(0)) done();
   }
 
   private held(generation: string): Generation | null {
@@ -242,17 +246,20 @@ export class TreeService {
       } else {
         end(() => {
           this.state = "error";
+          this.wake();
         });
       }
     });
     worker.on("error", () =>
       end(() => {
         this.state = "error";
+        this.wake();
       }),
     );
     worker.on("exit", () =>
       end(() => {
         if (this.state === "scanning") this.state = "error";
+        this.wake();
       }),
     );
   }
@@ -264,6 +271,7 @@ export class TreeService {
     this.scanned = data.count;
     this.errors = errors;
     this.state = "ready";
+    this.wake();
   }
 }
 
