@@ -43,7 +43,17 @@ function trees(): Record<string, Tree> {
       children: new Map([
         [1, [dir(2, "docs", 1, 60), { id: 9, name: "a.txt", kind: "file", parent_id: 1, size_bytes: 40 }]],
         [2, [dir(3, "deep", 2, 60)]],
-        [3, []],
+        [3, [dir(5, "many", 3, 60)]],
+        [
+          5,
+          Array.from({ length: 250 }, (_, i) => ({
+            id: 1000 + i,
+            name: `f${i}`,
+            kind: "file",
+            parent_id: 5,
+            size_bytes: 1,
+          })),
+        ],
       ]),
     },
     [G2]: {
@@ -87,7 +97,16 @@ function agent() {
         tree.roots.find((r) => r.id === folder) ??
         [...tree.children.values()].flat().find((n) => n.id === folder) ??
         dir(folder, "?", null);
-      return { generation, folder: node, offset: Number(query.get("offset")), items, total: items.length };
+      const offset = Number(query.get("offset"));
+      const end = offset + 100;
+      return {
+        generation,
+        folder: node,
+        offset,
+        items: items.slice(offset, end),
+        total: items.length,
+        next_offset: end < items.length ? end : null,
+      };
     },
     write: async () => {
       a.refreshes++;
@@ -300,6 +319,33 @@ describe("DiskTreeBrowser", () => {
     press(s.host, '[data-act="disclose"][data-id="1"]');
     expect(names(s.host)).toEqual(["C:\\"]);
     expect(s.browser.state.branches.size).toBe(0);
+  });
+
+  it("pages a folder and a branch by 100 with their pagers", async () => {
+    const s = setup();
+    await openedAtDocs(s);
+    press(s.host, '[data-act="entry"][data-id="3"]');
+    await vi.waitFor(() => expect(names(s.host)).toEqual(["many"]));
+    press(s.host, '[data-act="disclose"][data-id="5"]');
+    await vi.waitFor(() => expect(names(s.host)).toHaveLength(101));
+    const branchPager = () => s.host.querySelector(".tree-line-pager") as HTMLElement;
+    expect(branchPager().textContent).toBe("Назад1–100 из 250Далее");
+    press(branchPager(), '[data-dir="next"]');
+    await vi.waitFor(() => expect(names(s.host)[1]).toBe("f100"));
+    expect(branchPager().textContent).toContain("101–200 из 250");
+
+    press(s.host, '[data-act="entry"][data-id="5"]');
+    await vi.waitFor(() => expect(names(s.host)).toHaveLength(100));
+    const foot = () => s.host.querySelector(".tree-foot") as HTMLElement;
+    expect((foot().querySelector('[data-dir="back"]') as HTMLButtonElement).disabled).toBe(true);
+    press(foot(), '[data-dir="next"]');
+    await vi.waitFor(() => expect(foot().textContent).toContain("101–200 из 250"));
+    press(foot(), '[data-dir="next"]');
+    await vi.waitFor(() => expect(foot().textContent).toContain("201–250 из 250"));
+    expect((foot().querySelector('[data-dir="next"]') as HTMLButtonElement).disabled).toBe(true);
+    press(foot(), '[data-dir="back"]');
+    await vi.waitFor(() => expect(names(s.host)[0]).toBe("f100"));
+    expect((await s.cache.manifest(device))?.offset).toBe(100);
   });
 
   it("opens details on a long press of 550 ms and swallows the click after it; a move of 10 px opens nothing", async () => {

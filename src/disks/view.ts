@@ -143,9 +143,10 @@ function pager(
   hasNext: boolean,
   loading: boolean,
   extra: Html | string,
+  focus: number | string,
 ): Html {
   const range = `${formatCount(first + 1)}–${formatCount(first + count)} из ${formatCount(total)}`;
-  return html`<div class="tree-pager"><button type="button" class="btn" data-act="${act}" data-dir="back" ${extra}${!hasPrevious || loading ? html` disabled` : ""}>Назад</button><span class="tree-range">${range}</span><button type="button" class="btn" data-act="${act}" data-dir="next" ${extra}${!hasNext || loading ? html` disabled` : ""}>Далее</button></div>`;
+  return html`<div class="tree-pager"><button type="button" class="btn" data-act="${act}" data-dir="back" data-focus="${act}:${focus}:back" ${extra}${!hasPrevious || loading ? html` disabled` : ""}>Назад</button><span class="tree-range">${range}</span><button type="button" class="btn" data-act="${act}" data-dir="next" data-focus="${act}:${focus}:next" ${extra}${!hasNext || loading ? html` disabled` : ""}>Далее</button></div>`;
 }
 
 interface Line {
@@ -208,6 +209,7 @@ function listLines(s: BrowserState): { lines: Line[]; rows: Map<number, RowInfo>
             typeof p.next_offset === "number",
             branch.loading,
             html`data-folder="${node.id}" data-offset-back="${Math.max(0, p.offset - 100)}" data-offset-next="${p.next_offset ?? ""}"`,
+            node.id,
           ),
         });
       }
@@ -238,6 +240,7 @@ function foot(s: BrowserState, empty: boolean): Html {
           typeof p.next_offset === "number",
           s.pageLoading,
           "",
+          "list",
         )
       : ""
   }`;
