@@ -40,7 +40,7 @@ function trees(): Record<string, Tree> {
   return {
     [G1]: {
       roots: [dir(1, "C:\\", null, 100)],
-      children: new Map([
+      children: new Map<number, TreeNode[]>([
         [1, [dir(2, "docs", 1, 60), { id: 9, name: "a.txt", kind: "file", parent_id: 1, size_bytes: 40 }]],
         [2, [dir(3, "deep", 2, 60)]],
         [3, [dir(5, "many", 3, 60)]],
@@ -58,7 +58,7 @@ function trees(): Record<string, Tree> {
     },
     [G2]: {
       roots: [dir(1, "C:\\", null, 120)],
-      children: new Map([
+      children: new Map<number, TreeNode[]>([
         [1, [dir(2, "docs", 1, 80)]],
         [2, []],
       ]),
