@@ -562,16 +562,12 @@ if (parentPort && workerData?.mode === "pool") {
   const { limits, counter, deadline } = workerData;
   port.on("message", ({ index, task }) => {
     const result = scanSubtree(task, limits, counter, deadline);
-    port.postMessage({ index, result }, [
-      result.parent.buffer,
-      result.kind.buffer,
-      result.flags.buffer,
-      result.size.buffer,
-      result.alloc.buffer,
-      result.mtime.buffer,
-      result.firstChild.buffer,
-      result.childCount.buffer,
-    ]);
+    const { parent, kind, flags, size, alloc, mtime, firstChild, childCount } = result;
+    const arrays = [parent, kind, flags, size, alloc, mtime, firstChild, childCount];
+    port.postMessage(
+      { index, result },
+      arrays.map((array) => array.buffer),
+    );
   });
 } else if (parentPort && workerData) {
   const port = parentPort;
