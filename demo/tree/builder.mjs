@@ -344,6 +344,15 @@ export async function scan(roots, limits, progress, workers = 1) {
     else seenLinks.add(key);
   };
   const report = () => progress(Atomics.load(counter, 0), errors);
+  // The pool starts now, so its start-up overlaps the walk of the top of the tree.
+  const pool = Array.from(
+    { length: workers > 1 ? workers : 0 },
+    () =>
+      new Worker(fileURLToPath(import.meta.url), {
+        workerData: { mode: "pool", limits, counter, deadline },
+        execArgv: [],
+      }),
+  );
   const top = walk(
     b,
     queue,
@@ -358,49 +367,38 @@ export async function scan(roots, limits, progress, workers = 1) {
   );
   errors = top.errors;
   const tasks = top.rest;
-  if (tasks.length > 0) {
-    const results = new Array(tasks.length);
-    const timer = setInterval(report, 200);
-    try {
+  const results = new Array(tasks.length);
+  const timer = setInterval(report, 200);
+  try {
+    if (tasks.length > 0) {
       await new Promise((resolve, reject) => {
         let next = 0;
         let done = 0;
-        const count = Math.min(workers, tasks.length);
-        const pool = [];
         const give = (worker) => {
           if (next >= tasks.length) return;
           const index = next++;
           const t = tasks[index];
           worker.postMessage({ index, task: { path: t.path, depth: t.depth, dev: t.dev } });
         };
-        for (let i = 0; i < count; i++) {
-          const worker = new Worker(fileURLToPath(import.meta.url), {
-            workerData: { mode: "pool", limits, counter, deadline },
-            execArgv: [],
-          });
-          pool.push(worker);
+        for (const worker of pool) {
           worker.on("message", (answer) => {
             results[answer.index] = answer.result;
             done++;
-            if (done === tasks.length) {
-              for (const w of pool) void w.terminate();
-              resolve();
-            } else give(worker);
+            if (done === tasks.length) resolve();
+            else give(worker);
           });
-          worker.on("error", (error) => {
-            for (const w of pool) void w.terminate();
-            reject(error);
-          });
+          worker.on("error", reject);
           give(worker);
         }
       });
-    } finally {
-      clearInterval(timer);
     }
-    for (let i = 0; i < tasks.length; i++) {
-      errors += results[i].errors;
-      mergeSubtree(b, tasks[i].id, results[i], seenLinks);
-    }
+  } finally {
+    clearInterval(timer);
+    for (const worker of pool) void worker.terminate();
+  }
+  for (let i = 0; i < tasks.length; i++) {
+    errors += results[i].errors;
+    mergeSubtree(b, tasks[i].id, results[i], seenLinks);
   }
   return { data: b.finish(rootCount, disks), errors };
 }
