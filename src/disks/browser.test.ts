@@ -216,6 +216,24 @@ describe("DiskTreeBrowser", () => {
     expect((await s.cache.manifest(device))?.trail.map((e) => e.name)).toEqual(["C:\\", "docs"]);
   });
 
+  it("expands again, in the new generation, the branches that were open before the scan", async () => {
+    const s = setup();
+    s.browser.mount(s.host, device);
+    await vi.waitFor(() => expect(names(s.host)).toEqual(["C:\\"]));
+    press(s.host, '[data-act="entry"][data-id="1"]');
+    await vi.waitFor(() => expect(names(s.host)).toEqual(["docs", "a.txt"]));
+    press(s.host, '[data-act="disclose"][data-id="2"]');
+    await vi.waitFor(() => expect(names(s.host)).toEqual(["docs", "deep", "a.txt"]));
+    await vi.waitFor(() => expect(s.browser.state.scanAllowed).toBe(true));
+    s.a.generation = G2;
+    press(s.host, '[data-act="scan"]');
+    await vi.waitFor(() => expect(s.browser.state.shown?.generation).toBe(G2));
+    await vi.waitFor(() => expect(s.browser.state.branches.get(2)?.page?.generation).toBe(G2));
+    expect(names(s.host)).toEqual(["docs"]);
+    expect(s.host.querySelector(".tree-note")?.textContent).toBe("Папка пуста.");
+    expect(crumbs(s.host)).toEqual(["Диски", "C:\\"]);
+  });
+
   it("shows the disk list when the trail's disk is missing from the new generation", async () => {
     const s = setup();
     await openedAtDocs(s);
@@ -319,6 +337,33 @@ describe("DiskTreeBrowser", () => {
     press(s.host, '[data-act="disclose"][data-id="1"]');
     expect(names(s.host)).toEqual(["C:\\"]);
     expect(s.browser.state.branches.size).toBe(0);
+  });
+
+  it("tells the scan's state, an old snapshot, unread objects and a cache that cannot be written", async () => {
+    const real = createIndexedTreeCache(new IDBFactory(), IDBKeyRange);
+    const cache: TreeCache = { ...real, activate: () => Promise.reject(new Error("full")) };
+    const s = setup({ cache });
+    s.a.generation = null;
+    s.a.state = "scanning";
+    s.a.manifestAnswer = { generation: null, state: "scanning", scanned: 12345, errors: 2, roots: [] };
+    s.browser.mount(s.host, device);
+    await vi.waitFor(() => expect(status(s.host)).toContain("Идёт сканирование · объектов 12"));
+    expect(status(s.host)).toContain("Не удалось прочитать объектов: 2");
+    expect((s.host.querySelector(".tree-scan") as HTMLButtonElement).disabled).toBe(true);
+    expect(s.host.querySelector(".tree-scan")?.textContent).toBe("Сканировать");
+
+    s.a.manifestAnswer = {
+      generation: G1,
+      state: "ready",
+      updated_at: Date.now() / 1000 - 8 * 86400,
+      roots: [dir(1, "C:\\", null)],
+    };
+    s.environment.setVisible(false);
+    s.environment.setVisible(true);
+    await vi.waitFor(() => expect(status(s.host)).toContain("Снимку больше недели."));
+    await vi.waitFor(() => expect(status(s.host)).toContain(TEXT.cacheWarning));
+    expect(s.host.querySelector(".tree-scan")?.textContent).toBe("Обновить");
+    expect((s.host.querySelector(".tree-scan") as HTMLButtonElement).disabled).toBe(false);
   });
 
   it("pages a folder and a branch by 100 with their pagers", async () => {
