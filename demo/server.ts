@@ -95,6 +95,8 @@ export function sameOrigin(req: IncomingMessage): boolean {
 }
 
 export async function startDemoServer(o: DemoServerOptions): Promise<DemoServer> {
+  // checked before anything is opened, so a folder that is not there leaves nothing running
+  const treeRoots = o.treeRoots?.length ? folderRoots(o.treeRoots) : null;
   const clockMs = o.clock ?? Date.now;
   const clock = () => clockMs() / 1000;
   const distDir = resolve(o.distDir ?? join(repoRoot, "dist"));
@@ -166,7 +168,6 @@ export async function startDemoServer(o: DemoServerOptions): Promise<DemoServer>
     timers.add(timer);
   };
 
-  const treeRoots = o.treeRoots?.length ? folderRoots(o.treeRoots) : null;
   const trees = new TreeHub({ roots: () => treeRoots ?? realDiskRoots(), limits: o.treeLimits, clock });
 
   const pairing = new PairingService({
