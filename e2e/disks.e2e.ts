@@ -4,7 +4,7 @@
  * place shown at once after a reload from the browser's own IndexedDB, the saved snapshot while
  * both routes are cut, a long press on an entry, and the owner switching tree browsing off.
  */
-import { mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -12,7 +12,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { acceptTerms, browserAvailable, openApp, ownerApi, pairByCode, type Session } from "./harness";
 
 function makeFixture(): string {
-  const root = mkdtempSync(join(tmpdir(), "korvane-tree-"));
+  const root = realpathSync(mkdtempSync(join(tmpdir(), "korvane-tree-")));
   const write = (path: string, bytes: number) => writeFileSync(join(root, path), Buffer.alloc(bytes, 1));
   mkdirSync(join(root, "photos", "2025"), { recursive: true });
   mkdirSync(join(root, "docs"));

@@ -5,7 +5,7 @@
  * Both are built in a worker thread, so a big disk never holds up the event loop.
  */
 import { randomBytes } from "node:crypto";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, realpathSync, statSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -90,8 +90,11 @@ export function realDiskRoots(mounts = "/proc/mounts"): TreeRoot[] {
 /** Folders given on the command line: resolved once, each must exist. */
 export function folderRoots(folders: readonly string[]): TreeRoot[] {
   return folders.map((folder) => {
-    const path = resolve(folder);
-    if (!existsSync(path)) throw new Error(`--tree-root: папки ${path} нет`);
+    const given = resolve(folder);
+    if (!existsSync(given)) throw new Error(`--tree-root: папки ${given} нет`);
+    // the owner's own folder may be reached through a link; inside it, links are never followed
+    const path = realpathSync(given);
+    if (!statSync(path).isDirectory()) throw new Error(`--tree-root: ${given} не папка`);
     return { path, name: path };
   });
 }
