@@ -422,7 +422,6 @@ function windowsLayout() {
     {
       name: "C:\\",
       capacity: 1863 * GIB,
-      free: 612 * GIB,
       children: [
         { name: "Windows", folders: 24, files: 40, depth: 3, fileSize: 8e6 },
         { name: "Program Files", folders: 30, files: 4, depth: 3, fileSize: 3e7 },
@@ -451,7 +450,6 @@ function windowsLayout() {
     {
       name: "D:\\",
       capacity: 1863 * GIB,
-      free: 410 * GIB,
       children: [
         { name: "Games", folders: 16, files: 3, depth: 3, fileSize: 4e8 },
         { name: "Видео", folders: 6, files: 60, depth: 2, fileSize: 2e9 },
@@ -466,7 +464,6 @@ function linuxLayout() {
     {
       name: "/",
       capacity: 480 * GIB,
-      free: 301 * GIB,
       children: [
         { name: "usr", folders: 20, files: 20, depth: 3, fileSize: 2e6 },
         { name: "var", children: [{ name: "log", folders: 3, files: 120, depth: 1, fileSize: 5e6 }] },
@@ -485,7 +482,6 @@ function linuxLayout() {
     {
       name: "/srv/data",
       capacity: 7450 * GIB,
-      free: 2100 * GIB,
       children: [
         { name: "mail", children: [{ name: "spool", folders: 0, files: 45000, depth: 1, fileSize: 6e4 }] },
         { name: "backups", folders: 30, files: 14, depth: 2, fileSize: 3e9, hardlinks: true },
@@ -494,7 +490,6 @@ function linuxLayout() {
     {
       name: "/srv/archive",
       capacity: 14900 * GIB,
-      free: 9800 * GIB,
       children: [{ name: "годы", folders: 12, files: 200, depth: 2, fileSize: 2e8 }],
     },
   ];
@@ -511,7 +506,7 @@ export function synthetic(platform, seed, variant) {
   const disks = [];
   for (const disk of layout) {
     const id = b.add(-1, disk.name, KIND.disk, 0, 0, 0, when());
-    disks.push({ id, free: disk.free - variant * 1e8, capacity: disk.capacity });
+    disks.push({ id, free: 0, capacity: disk.capacity });
     queue.push({ id, spec: disk });
   }
   const rootCount = b.count;
@@ -552,7 +547,10 @@ export function synthetic(platform, seed, variant) {
       if (kind === KIND.directory && !(child.flags & FLAG.mount)) queue.push({ id: childId, spec: child });
     }
   }
-  return b.finish(rootCount, disks);
+  const data = b.finish(rootCount, disks);
+  // what the tree holds is what is used: free space is the rest of the disk
+  for (const disk of data.disks) disk.free = Math.max(0, disk.capacity - data.alloc[disk.id] * 1.03);
+  return data;
 }
 
 if (parentPort && workerData?.mode === "pool") {
