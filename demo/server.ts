@@ -102,6 +102,8 @@ export function sameOrigin(req: IncomingMessage): boolean {
 }
 
 export async function startDemoServer(o: DemoServerOptions): Promise<DemoServer> {
+  // checked before anything is opened, so a folder that is not there leaves nothing running
+  const treeRoots = o.treeRoots?.length ? folderRoots(o.treeRoots) : null;
   const clockMs = o.clock ?? Date.now;
   const clock = () => clockMs() / 1000;
   const distDir = resolve(o.distDir ?? join(repoRoot, "dist"));
@@ -173,7 +175,6 @@ export async function startDemoServer(o: DemoServerOptions): Promise<DemoServer>
     timers.add(timer);
   };
 
-  const treeRoots = o.treeRoots?.length ? folderRoots(o.treeRoots) : null;
   const sandbox = new Sandbox(dataDir, o.copyBytesPerSecond);
   sandbox.ensure();
   const jobStore = new JobStore(join(dataDir, "history.sqlite"));

@@ -2,9 +2,9 @@
  * The Disks tab against the demo computer scanning a small folder the test makes: a scan asked
  * for from the phone, folders opened, a branch expanded, measure and order switched, the same
  * place shown at once after a reload from the browser's own IndexedDB, the saved snapshot while
- * both routes are cut, and a long press on an entry.
+ * both routes are cut, a long press on an entry, and the owner switching tree browsing off.
  */
-import { mkdirSync, mkdtempSync, rmSync, truncateSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -12,7 +12,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { acceptTerms, browserAvailable, openApp, ownerApi, pairByCode, type Session } from "./harness";
 
 function makeFixture(): string {
-  const root = mkdtempSync(join(tmpdir(), "korvane-tree-"));
+  const root = realpathSync(mkdtempSync(join(tmpdir(), "korvane-tree-")));
   const write = (path: string, bytes: number) => writeFileSync(join(root, path), Buffer.alloc(bytes, 1));
   mkdirSync(join(root, "photos", "2025"), { recursive: true });
   mkdirSync(join(root, "docs"));
@@ -123,6 +123,13 @@ describe.skipIf(!browserAvailable)("the Disks tab", () => {
     // an ordinary press does
     await docs.click();
     await expect.poll(() => crumbs(page)).toEqual(["Диски", fixture, "docs"]);
+
+    // The owner switches tree browsing off: the tree goes, and the phone says why.
+    await ownerApi(session, `computers/${computerId}/permissions`, { capabilities: { disk_tree: false } });
+    await expect
+      .poll(() => page.locator(".tree-message").textContent(), { timeout: 30_000 })
+      .toBe("Просмотр дисков отключён на ПК.");
+    expect(await page.locator(".tree-panel").isHidden()).toBe(true);
     expect(session.errors).toEqual([]);
   });
 });

@@ -344,6 +344,15 @@ export async function scan(roots, limits, progress, workers = 1, shield = []) {
     else seenLinks.add(key);
   };
   const report = () => progress(Atomics.load(counter, 0), errors);
+  // The pool starts now, so its start-up overlaps the walk of the top of the tree.
+  const pool = Array.from(
+    { length: workers > 1 ? workers : 0 },
+    () =>
+      new Worker(fileURLToPath(import.meta.url), {
+        workerData: { mode: "pool", limits, counter, deadline },
+        execArgv: [],
+      }),
+  );
   const top = walk(
     b,
     queue,
@@ -358,49 +367,38 @@ export async function scan(roots, limits, progress, workers = 1, shield = []) {
   );
   errors = top.errors;
   const tasks = top.rest;
-  if (tasks.length > 0) {
-    const results = new Array(tasks.length);
-    const timer = setInterval(report, 200);
-    try {
+  const results = new Array(tasks.length);
+  const timer = setInterval(report, 200);
+  try {
+    if (tasks.length > 0) {
       await new Promise((resolve, reject) => {
         let next = 0;
         let done = 0;
-        const count = Math.min(workers, tasks.length);
-        const pool = [];
         const give = (worker) => {
           if (next >= tasks.length) return;
           const index = next++;
           const t = tasks[index];
           worker.postMessage({ index, task: { path: t.path, depth: t.depth, dev: t.dev } });
         };
-        for (let i = 0; i < count; i++) {
-          const worker = new Worker(fileURLToPath(import.meta.url), {
-            workerData: { mode: "pool", limits, counter, deadline },
-            execArgv: [],
-          });
-          pool.push(worker);
+        for (const worker of pool) {
           worker.on("message", (answer) => {
             results[answer.index] = answer.result;
             done++;
-            if (done === tasks.length) {
-              for (const w of pool) void w.terminate();
-              resolve();
-            } else give(worker);
+            if (done === tasks.length) resolve();
+            else give(worker);
           });
-          worker.on("error", (error) => {
-            for (const w of pool) void w.terminate();
-            reject(error);
-          });
+          worker.on("error", reject);
           give(worker);
         }
       });
-    } finally {
-      clearInterval(timer);
     }
-    for (let i = 0; i < tasks.length; i++) {
-      errors += results[i].errors;
-      mergeSubtree(b, tasks[i].id, results[i], seenLinks);
-    }
+  } finally {
+    clearInterval(timer);
+    for (const worker of pool) void worker.terminate();
+  }
+  for (let i = 0; i < tasks.length; i++) {
+    errors += results[i].errors;
+    mergeSubtree(b, tasks[i].id, results[i], seenLinks);
   }
   protect(b, roots, rootCount, shield);
   return { data: b.finish(rootCount, disks), errors };
@@ -445,7 +443,6 @@ function windowsLayout() {
     {
       name: "C:\\",
       capacity: 1863 * GIB,
-      free: 612 * GIB,
       children: [
         { name: "Windows", folders: 24, files: 40, depth: 3, fileSize: 8e6 },
         { name: "Program Files", folders: 30, files: 4, depth: 3, fileSize: 3e7 },
@@ -474,7 +471,6 @@ function windowsLayout() {
     {
       name: "D:\\",
       capacity: 1863 * GIB,
-      free: 410 * GIB,
       children: [
         { name: "Games", folders: 16, files: 3, depth: 3, fileSize: 4e8 },
         { name: "Видео", folders: 6, files: 60, depth: 2, fileSize: 2e9 },
@@ -489,7 +485,6 @@ function linuxLayout() {
     {
       name: "/",
       capacity: 480 * GIB,
-      free: 301 * GIB,
       children: [
         { name: "usr", folders: 20, files: 20, depth: 3, fileSize: 2e6 },
         { name: "var", children: [{ name: "log", folders: 3, files: 120, depth: 1, fileSize: 5e6 }] },
@@ -508,7 +503,6 @@ function linuxLayout() {
     {
       name: "/srv/data",
       capacity: 7450 * GIB,
-      free: 2100 * GIB,
       children: [
         { name: "mail", children: [{ name: "spool", folders: 0, files: 45000, depth: 1, fileSize: 6e4 }] },
         { name: "backups", folders: 30, files: 14, depth: 2, fileSize: 3e9, hardlinks: true },
@@ -517,7 +511,6 @@ function linuxLayout() {
     {
       name: "/srv/archive",
       capacity: 14900 * GIB,
-      free: 9800 * GIB,
       children: [{ name: "годы", folders: 12, files: 200, depth: 2, fileSize: 2e8 }],
     },
   ];
@@ -534,7 +527,7 @@ export function synthetic(platform, seed, variant) {
   const disks = [];
   for (const disk of layout) {
     const id = b.add(-1, disk.name, KIND.disk, 0, 0, 0, when());
-    disks.push({ id, free: disk.free - variant * 1e8, capacity: disk.capacity });
+    disks.push({ id, free: 0, capacity: disk.capacity });
     queue.push({ id, spec: disk });
   }
   const rootCount = b.count;
@@ -575,7 +568,10 @@ export function synthetic(platform, seed, variant) {
       if (kind === KIND.directory && !(child.flags & FLAG.mount)) queue.push({ id: childId, spec: child });
     }
   }
-  return b.finish(rootCount, disks);
+  const data = b.finish(rootCount, disks);
+  // what the tree holds is what is used: free space is the rest of the disk
+  for (const disk of data.disks) disk.free = Math.max(0, disk.capacity - data.alloc[disk.id] * 1.03);
+  return data;
 }
 
 /**
@@ -654,16 +650,12 @@ if (parentPort && workerData?.mode === "pool") {
   const { limits, counter, deadline } = workerData;
   port.on("message", ({ index, task }) => {
     const result = scanSubtree(task, limits, counter, deadline);
-    port.postMessage({ index, result }, [
-      result.parent.buffer,
-      result.kind.buffer,
-      result.flags.buffer,
-      result.size.buffer,
-      result.alloc.buffer,
-      result.mtime.buffer,
-      result.firstChild.buffer,
-      result.childCount.buffer,
-    ]);
+    const { parent, kind, flags, size, alloc, mtime, firstChild, childCount } = result;
+    const arrays = [parent, kind, flags, size, alloc, mtime, firstChild, childCount];
+    port.postMessage(
+      { index, result },
+      arrays.map((array) => array.buffer),
+    );
   });
 } else if (parentPort && workerData) {
   const port = parentPort;

@@ -5,7 +5,7 @@
  * Both are built in a worker thread, so a big disk never holds up the event loop.
  */
 import { randomBytes } from "node:crypto";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, realpathSync, statSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -93,8 +93,11 @@ export function realDiskRoots(mounts = "/proc/mounts"): TreeRoot[] {
 /** Folders given on the command line: resolved once, each must exist. */
 export function folderRoots(folders: readonly string[]): TreeRoot[] {
   return folders.map((folder) => {
-    const path = resolve(folder);
-    if (!existsSync(path)) throw new Error(`--tree-root: папки ${path} нет`);
+    const given = resolve(folder);
+    if (!existsSync(given)) throw new Error(`--tree-root: папки ${given} нет`);
+    // the owner's own folder may be reached through a link; inside it, links are never followed
+    const path = realpathSync(given);
+    if (!statSync(path).isDirectory()) throw new Error(`--tree-root: ${given} не папка`);
     return { path, name: path };
   });
 }
@@ -142,6 +145,7 @@ export class TreeService {
   /** A change came while a scan ran: scan once more when it ends. */
   private again = false;
   private readonly edits: TreeEdit[];
+  private waiters: (() => void)[] = [];
 
   constructor(
     private readonly source: TreeSource,
@@ -228,16 +232,19 @@ export class TreeService {
 
   /** Settles when the running build (if any) has ended. */
   settled(): Promise<void> {
-    return new Promise((done) => {
-      const check = () => (this.state === "scanning" && !this.closed ? setTimeout(check, 20) : done());
-      check();
-    });
+    if (this.state !== "scanning" || this.closed) return Promise.resolve();
+    return new Promise((done) => this.waiters.push(done));
   }
 
   close(): void {
     this.closed = true;
+    this.wake();
     void this.worker?.terminate();
     this.worker = null;
+  }
+
+  private wake(): void {
+    for (const done of this.waiters.splice(0)) done();
   }
 
   private held(generation: string): Generation | null {
@@ -294,17 +301,20 @@ export class TreeService {
       } else {
         end(() => {
           this.state = "error";
+          this.wake();
         });
       }
     });
     worker.on("error", () =>
       end(() => {
         this.state = "error";
+        this.wake();
       }),
     );
     worker.on("exit", () =>
       end(() => {
         if (this.state === "scanning") this.state = "error";
+        this.wake();
       }),
     );
   }
@@ -319,7 +329,7 @@ export class TreeService {
     if (this.again) {
       this.again = false;
       this.start();
-    }
+    } else this.wake();
   }
 }
 

@@ -40,15 +40,25 @@ function trees(): Record<string, Tree> {
   return {
     [G1]: {
       roots: [dir(1, "C:\\", null, 100)],
-      children: new Map([
+      children: new Map<number, TreeNode[]>([
         [1, [dir(2, "docs", 1, 60), { id: 9, name: "a.txt", kind: "file", parent_id: 1, size_bytes: 40 }]],
         [2, [dir(3, "deep", 2, 60)]],
-        [3, []],
+        [3, [dir(5, "many", 3, 60)]],
+        [
+          5,
+          Array.from({ length: 250 }, (_, i) => ({
+            id: 1000 + i,
+            name: `f${i}`,
+            kind: "file",
+            parent_id: 5,
+            size_bytes: 1,
+          })),
+        ],
       ]),
     },
     [G2]: {
       roots: [dir(1, "C:\\", null, 120)],
-      children: new Map([
+      children: new Map<number, TreeNode[]>([
         [1, [dir(2, "docs", 1, 80)]],
         [2, []],
       ]),
@@ -87,7 +97,16 @@ function agent() {
         tree.roots.find((r) => r.id === folder) ??
         [...tree.children.values()].flat().find((n) => n.id === folder) ??
         dir(folder, "?", null);
-      return { generation, folder: node, offset: Number(query.get("offset")), items, total: items.length };
+      const offset = Number(query.get("offset"));
+      const end = offset + 100;
+      return {
+        generation,
+        folder: node,
+        offset,
+        items: items.slice(offset, end),
+        total: items.length,
+        next_offset: end < items.length ? end : null,
+      };
     },
     write: async () => {
       a.refreshes++;
@@ -197,6 +216,24 @@ describe("DiskTreeBrowser", () => {
     expect((await s.cache.manifest(device))?.trail.map((e) => e.name)).toEqual(["C:\\", "docs"]);
   });
 
+  it("expands again, in the new generation, the branches that were open before the scan", async () => {
+    const s = setup();
+    s.browser.mount(s.host, device);
+    await vi.waitFor(() => expect(names(s.host)).toEqual(["C:\\"]));
+    press(s.host, '[data-act="entry"][data-id="1"]');
+    await vi.waitFor(() => expect(names(s.host)).toEqual(["docs", "a.txt"]));
+    press(s.host, '[data-act="disclose"][data-id="2"]');
+    await vi.waitFor(() => expect(names(s.host)).toEqual(["docs", "deep", "a.txt"]));
+    await vi.waitFor(() => expect(s.browser.state.scanAllowed).toBe(true));
+    s.a.generation = G2;
+    press(s.host, '[data-act="scan"]');
+    await vi.waitFor(() => expect(s.browser.state.shown?.generation).toBe(G2));
+    await vi.waitFor(() => expect(s.browser.state.branches.get(2)?.page?.generation).toBe(G2));
+    expect(names(s.host)).toEqual(["docs"]);
+    expect(s.host.querySelector(".tree-note")?.textContent).toBe("Папка пуста.");
+    expect(crumbs(s.host)).toEqual(["Диски", "C:\\"]);
+  });
+
   it("shows the disk list when the trail's disk is missing from the new generation", async () => {
     const s = setup();
     await openedAtDocs(s);
@@ -300,6 +337,60 @@ describe("DiskTreeBrowser", () => {
     press(s.host, '[data-act="disclose"][data-id="1"]');
     expect(names(s.host)).toEqual(["C:\\"]);
     expect(s.browser.state.branches.size).toBe(0);
+  });
+
+  it("tells the scan's state, an old snapshot, unread objects and a cache that cannot be written", async () => {
+    const real = createIndexedTreeCache(new IDBFactory(), IDBKeyRange);
+    const cache: TreeCache = { ...real, activate: () => Promise.reject(new Error("full")) };
+    const s = setup({ cache });
+    s.a.generation = null;
+    s.a.state = "scanning";
+    s.a.manifestAnswer = { generation: null, state: "scanning", scanned: 12345, errors: 2, roots: [] };
+    s.browser.mount(s.host, device);
+    await vi.waitFor(() => expect(status(s.host)).toContain("Идёт сканирование · объектов 12"));
+    expect(status(s.host)).toContain("Не удалось прочитать объектов: 2");
+    expect((s.host.querySelector(".tree-scan") as HTMLButtonElement).disabled).toBe(true);
+    expect(s.host.querySelector(".tree-scan")?.textContent).toBe("Сканировать");
+
+    s.a.manifestAnswer = {
+      generation: G1,
+      state: "ready",
+      updated_at: Date.now() / 1000 - 8 * 86400,
+      roots: [dir(1, "C:\\", null)],
+    };
+    s.environment.setVisible(false);
+    s.environment.setVisible(true);
+    await vi.waitFor(() => expect(status(s.host)).toContain("Снимку больше недели."));
+    await vi.waitFor(() => expect(status(s.host)).toContain(TEXT.cacheWarning));
+    expect(s.host.querySelector(".tree-scan")?.textContent).toBe("Обновить");
+    expect((s.host.querySelector(".tree-scan") as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it("pages a folder and a branch by 100 with their pagers", async () => {
+    const s = setup();
+    await openedAtDocs(s);
+    press(s.host, '[data-act="entry"][data-id="3"]');
+    await vi.waitFor(() => expect(names(s.host)).toEqual(["many"]));
+    press(s.host, '[data-act="disclose"][data-id="5"]');
+    await vi.waitFor(() => expect(names(s.host)).toHaveLength(101));
+    const branchPager = () => s.host.querySelector(".tree-line-pager") as HTMLElement;
+    expect(branchPager().textContent).toBe("Назад1–100 из 250Далее");
+    press(branchPager(), '[data-dir="next"]');
+    await vi.waitFor(() => expect(names(s.host)[1]).toBe("f100"));
+    expect(branchPager().textContent).toContain("101–200 из 250");
+
+    press(s.host, '[data-act="entry"][data-id="5"]');
+    await vi.waitFor(() => expect(names(s.host)).toHaveLength(100));
+    const foot = () => s.host.querySelector(".tree-foot") as HTMLElement;
+    expect((foot().querySelector('[data-dir="back"]') as HTMLButtonElement).disabled).toBe(true);
+    press(foot(), '[data-dir="next"]');
+    await vi.waitFor(() => expect(foot().textContent).toContain("101–200 из 250"));
+    press(foot(), '[data-dir="next"]');
+    await vi.waitFor(() => expect(foot().textContent).toContain("201–250 из 250"));
+    expect((foot().querySelector('[data-dir="next"]') as HTMLButtonElement).disabled).toBe(true);
+    press(foot(), '[data-dir="back"]');
+    await vi.waitFor(() => expect(names(s.host)[0]).toBe("f100"));
+    expect((await s.cache.manifest(device))?.offset).toBe(100);
   });
 
   it("opens details on a long press of 550 ms and swallows the click after it; a move of 10 px opens nothing", async () => {

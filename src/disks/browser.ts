@@ -8,12 +8,11 @@
  * result when one has moved.
  */
 
-import type { DiskTreeComponent, TreeAccess } from "../app/types";
+import type { DiskTreeCollaborators, DiskTreeComponent, TreeAccess } from "../app/types";
 import { errorCode, errorText as ownText } from "../common/errors";
 import type { Html } from "../common/html";
 import { deviceTriple } from "../link/device";
 import type { PairedDevice } from "../link/types";
-import type { Environment } from "../platform/environment";
 import {
   isTreeSort,
   type TreeManifest,
@@ -59,15 +58,7 @@ export const TEXT = {
   cacheWarning: "Кэш телефона недоступен. При закрытии данные могут потеряться.",
 } as const;
 
-export interface DiskTreeBrowserCollaborators {
-  read(device: PairedDevice, path: string): Promise<unknown>;
-  write(device: PairedDevice, path: string, body: Record<string, unknown>): Promise<unknown>;
-  access(device: PairedDevice | null): TreeAccess;
-  notify(text: string): void;
-  errorText(error: unknown): string;
-  /** The device's name on this phone. */
-  label(device: PairedDevice): string;
-  environment: Pick<Environment, "isVisible" | "onVisibilityChange" | "prefersReducedMotion">;
+export interface DiskTreeBrowserCollaborators extends DiskTreeCollaborators {
   cache: TreeCache;
 }
 
@@ -437,16 +428,8 @@ export function createDiskTreeBrowser(c: DiskTreeBrowserCollaborators): DiskTree
     else if (valid()) void pollManifest();
   });
 
-  // ---- permission ----
-
-  function denyDevice(target: PairedDevice): void {
-    const key = deviceKeyOf(target);
-    if (denied.has(key)) return;
-    denied.add(key);
-    actions.forget(key);
-    pendingGenerations.delete(key);
-    cache.deny(target).catch(cacheFailed);
-    if (key !== deviceKey || target !== device) return;
+  /** Voids all work in flight and drops what is shown (a mount, or a denial of the mounted device). */
+  function forgetShown(): void {
     mountEpoch++;
     navEpoch++;
     mapEpoch++;
@@ -463,6 +446,19 @@ export function createDiskTreeBrowser(c: DiskTreeBrowserCollaborators): DiskTree
     copySource = null;
     dropMap();
     actions.closeDialog();
+  }
+
+  // ---- permission ----
+
+  function denyDevice(target: PairedDevice): void {
+    const key = deviceKeyOf(target);
+    if (denied.has(key)) return;
+    denied.add(key);
+    actions.forget(key);
+    pendingGenerations.delete(key);
+    cache.deny(target).catch(cacheFailed);
+    if (key !== deviceKey) return;
+    forgetShown();
     message = TEXT.denied;
     draw();
     schedule(POLL_SLOW_MS);
@@ -629,6 +625,36 @@ export function createDiskTreeBrowser(c: DiskTreeBrowserCollaborators): DiskTree
 
   // ---- folders ----
 
+  /**
+   * A page from the cache first (a failed read is a miss), then from the computer unless the
+   * view is not current, or the cache is all an unreachable computer leaves to show.
+   */
+  async function loadPage(
+    target: PairedDevice,
+    generation: string,
+    folder: number,
+    at: number,
+    pageSort: TreeSort,
+    foldersOnly: boolean,
+    stale: () => boolean,
+    show: (page: TreePage, fromCache: boolean) => void,
+  ): Promise<void> {
+    const cached = await cache
+      .page(target, generation, folder, pageSort, foldersOnly, at)
+      .catch(() => undefined);
+    if (stale()) return;
+    if (cached !== undefined) {
+      show(validateTreePage(cached, generation, folder, at), true);
+      draw();
+    }
+    if (!current() || (!live && cached !== undefined)) return;
+    const answer = await c.read(target, treePagePath(generation, folder, at, pageSort, foldersOnly));
+    const fresh = validateTreePage(answer, generation, folder, at);
+    if (stale()) return;
+    show(fresh, false);
+    cache.putPage(target, fresh, pageSort, foldersOnly).catch(cacheFailed);
+  }
+
   async function openPage(at = 0): Promise<void> {
     if (!valid() || !shownGeneration() || trail.length === 0) return;
     const nav = ++navEpoch;
@@ -654,25 +680,12 @@ export function createDiskTreeBrowser(c: DiskTreeBrowserCollaborators): DiskTree
     branches = new Map();
     draw();
     try {
-      let cached: TreePage | undefined;
-      try {
-        cached = await cache.page(target, generation, folder, pageSort, foldersOnly, at);
-      } catch {
-        cached = undefined;
-      }
-      if (stale()) return;
-      if (cached !== undefined) {
-        page = { page: validateTreePage(cached, generation, folder, at), sort: pageSort, foldersOnly };
-        draw();
-      }
-      if (!current() || (!live && cached !== undefined)) return;
-      const answer = await c.read(target, treePagePath(generation, folder, at, pageSort, foldersOnly));
-      const fresh = validateTreePage(answer, generation, folder, at);
-      if (stale()) return;
-      live = true;
-      page = { page: fresh, sort: pageSort, foldersOnly };
-      message = "";
-      cache.putPage(target, fresh, pageSort, foldersOnly).catch(cacheFailed);
+      await loadPage(target, generation, folder, at, pageSort, foldersOnly, stale, (shown, fromCache) => {
+        page = { page: shown, sort: pageSort, foldersOnly };
+        if (fromCache) return;
+        live = true;
+        message = "";
+      });
     } catch (error) {
       if (stale()) return;
       const code = errorCode(error);
@@ -753,23 +766,9 @@ export function createDiskTreeBrowser(c: DiskTreeBrowserCollaborators): DiskTree
     draw();
     const stale = () => !valid(epoch) || shownGeneration() !== generation || branches.get(node.id) !== record;
     try {
-      let cached: TreePage | undefined;
-      try {
-        cached = await cache.page(target, generation, node.id, branchSort, foldersOnly, at);
-      } catch {
-        cached = undefined;
-      }
-      if (stale()) return;
-      if (cached !== undefined) {
-        record.page = validateTreePage(cached, generation, node.id, at);
-        draw();
-      }
-      if (!current() || (!live && cached !== undefined)) return;
-      const answer = await c.read(target, treePagePath(generation, node.id, at, branchSort, foldersOnly));
-      const fresh = validateTreePage(answer, generation, node.id, at);
-      if (stale()) return;
-      record.page = fresh;
-      cache.putPage(target, fresh, branchSort, foldersOnly).catch(cacheFailed);
+      await loadPage(target, generation, node.id, at, branchSort, foldersOnly, stale, (shown) => {
+        record.page = shown;
+      });
     } catch (error) {
       if (stale()) return;
       const code = errorCode(error);
@@ -961,30 +960,17 @@ export function createDiskTreeBrowser(c: DiskTreeBrowserCollaborators): DiskTree
       draw();
       return;
     }
-    mountEpoch++;
-    navEpoch++;
-    mapEpoch++;
+    forgetShown();
     cancelPoll();
-    actions.closeDialog();
     unbindInput?.();
     unbindInput = null;
     if (nextHost !== host) view = null;
     host = nextHost;
     device = nextDevice;
     deviceKey = key;
-    shown = null;
-    latest = null;
-    newer = null;
-    page = null;
-    trail = [];
     offset = 0;
     sort = "size_asc";
-    branches = new Map();
     rows = new Map();
-    live = false;
-    manifestInFlight = false;
-    pageLoading = false;
-    refreshInFlight = false;
     message = "";
     cacheWarning = "";
     copySource = null;

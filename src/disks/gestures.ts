@@ -87,8 +87,7 @@ export function bindTreeInput(host: HTMLElement, input: TreeInput): () => void {
     if (hold || type === "touch") swallow = true;
     cancel();
     const row = input.nodeFor(element);
-    if (row && !host.ownerDocument.querySelector("dialog[open], [role=dialog][data-tree-dialog]"))
-      input.details(row);
+    if (row && !host.ownerDocument.querySelector("dialog[open], [role=dialog]")) input.details(row);
   }
 
   function onKeyDown(event: KeyboardEvent): void {
@@ -128,33 +127,28 @@ export function bindTreeInput(host: HTMLElement, input: TreeInput): () => void {
   }
 
   const doc = host.ownerDocument;
-  host.addEventListener("pointerdown", onPointerDown);
-  host.addEventListener("pointermove", onPointerMove);
-  host.addEventListener("pointerup", onPointerEnd);
-  host.addEventListener("pointercancel", onPointerEnd);
-  host.addEventListener("contextmenu", onContextMenu);
-  host.addEventListener("keydown", onKeyDown);
-  host.addEventListener("click", onClick);
-  host.addEventListener("change", onChange);
   // Any press anywhere clears the swallow flag; the click after a long press is consumed first.
-  doc.addEventListener("click", onClickCapture, true);
   const clearOutside = (event: Event) => {
     if (!(event.target instanceof Node) || !host.contains(event.target)) swallow = false;
   };
-  doc.addEventListener("pointerdown", clearOutside, true);
-  doc.addEventListener("keydown", clearOutside, true);
+  const listeners: [EventTarget, string, (event: never) => void, boolean][] = [
+    [host, "pointerdown", onPointerDown, false],
+    [host, "pointermove", onPointerMove, false],
+    [host, "pointerup", onPointerEnd, false],
+    [host, "pointercancel", onPointerEnd, false],
+    [host, "contextmenu", onContextMenu, false],
+    [host, "keydown", onKeyDown, false],
+    [host, "click", onClick, false],
+    [host, "change", onChange, false],
+    [doc, "click", onClickCapture, true],
+    [doc, "pointerdown", clearOutside, true],
+    [doc, "keydown", clearOutside, true],
+  ];
+  for (const [target, type, listener, capture] of listeners)
+    target.addEventListener(type, listener as EventListener, capture);
   return () => {
     cancel();
-    host.removeEventListener("pointerdown", onPointerDown);
-    host.removeEventListener("pointermove", onPointerMove);
-    host.removeEventListener("pointerup", onPointerEnd);
-    host.removeEventListener("pointercancel", onPointerEnd);
-    host.removeEventListener("contextmenu", onContextMenu);
-    host.removeEventListener("keydown", onKeyDown);
-    host.removeEventListener("click", onClick);
-    host.removeEventListener("change", onChange);
-    doc.removeEventListener("click", onClickCapture, true);
-    doc.removeEventListener("pointerdown", clearOutside, true);
-    doc.removeEventListener("keydown", clearOutside, true);
+    for (const [target, type, listener, capture] of listeners)
+      target.removeEventListener(type, listener as EventListener, capture);
   };
 }

@@ -5,9 +5,9 @@
  * moved in place, so focus and scroll survive the frequent draws.
  */
 import { formatBytes } from "../common/format";
-import { type Html, html, patch } from "../common/html";
+import { type Html, html, notePatched, patch } from "../common/html";
 import { type IconName, lineIcon } from "../common/icons";
-import { arrangeChildren, elementFrom, setAttr } from "../fleet/keyed";
+import { arrangeChildren, setAttr } from "../fleet/keyed";
 import type { TreeManifest, TreeNode } from "../platform/treeWire";
 import type { BrowserState, RowInfo, TrailNode } from "./browser";
 import { formatCount, formatShare, formatStamp } from "./format";
@@ -148,9 +148,10 @@ function pager(
   hasNext: boolean,
   loading: boolean,
   extra: Html | string,
+  focus: number | string,
 ): Html {
   const range = `${formatCount(first + 1)}–${formatCount(first + count)} из ${formatCount(total)}`;
-  return html`<div class="tree-pager"><button type="button" class="btn" data-act="${act}" data-dir="back" ${extra}${!hasPrevious || loading ? html` disabled` : ""}>Назад</button><span class="tree-range">${range}</span><button type="button" class="btn" data-act="${act}" data-dir="next" ${extra}${!hasNext || loading ? html` disabled` : ""}>Далее</button></div>`;
+  return html`<div class="tree-pager"><button type="button" class="btn" data-act="${act}" data-dir="back" data-focus="${act}:${focus}:back" ${extra}${!hasPrevious || loading ? html` disabled` : ""}>Назад</button><span class="tree-range">${range}</span><button type="button" class="btn" data-act="${act}" data-dir="next" data-focus="${act}:${focus}:next" ${extra}${!hasNext || loading ? html` disabled` : ""}>Далее</button></div>`;
 }
 
 interface Line {
@@ -213,6 +214,7 @@ function listLines(s: BrowserState): { lines: Line[]; rows: Map<number, RowInfo>
             typeof p.next_offset === "number",
             branch.loading,
             html`data-folder="${node.id}" data-offset-back="${Math.max(0, p.offset - 100)}" data-offset-next="${p.next_offset ?? ""}"`,
+            node.id,
           ),
         });
       }
@@ -243,10 +245,14 @@ function foot(s: BrowserState, empty: boolean): Html {
           typeof p.next_offset === "number",
           s.pageLoading,
           "",
+          "list",
         )
       : ""
   }`;
 }
+
+const reducedMotion = () =>
+  typeof matchMedia === "function" && matchMedia("(prefers-reduced-motion: reduce)").matches;
 
 export function createTreeView(host: HTMLElement): TreeView {
   patch(
@@ -289,13 +295,20 @@ export function createTreeView(host: HTMLElement): TreeView {
       list.setAttribute("aria-label", s.trail.length === 0 ? "Диски" : "Содержимое папки");
       const ordered: HTMLLIElement[] = [];
       const seen = new Set<string>();
+      // New rows are parsed together, in one go, rather than one template per row.
+      const fresh = lines.filter((line) => !elements.has(line.key));
+      if (fresh.length > 0) {
+        const template = doc.createElement("template");
+        template.innerHTML = fresh.map((line) => `<li class="tree-row">${line.markup.markup}</li>`).join("");
+        const made = [...template.content.children] as HTMLLIElement[];
+        fresh.forEach((line, index) => {
+          elements.set(line.key, made[index]);
+          notePatched(made[index], line.markup);
+        });
+      }
       for (const line of lines) {
         seen.add(line.key);
-        let element = elements.get(line.key);
-        if (!element) {
-          element = elementFrom(html`<li class="tree-row"></li>`) as HTMLLIElement;
-          elements.set(line.key, element);
-        }
+        const element = elements.get(line.key) as HTMLLIElement;
         setAttr(element, "class", `tree-row tree-line-${line.kind}`);
         setAttr(element, "data-depth", String(Math.min(line.depth, MAX_INDENT)));
         patch(element, line.markup);
@@ -314,10 +327,15 @@ export function createTreeView(host: HTMLElement): TreeView {
       ].join("|");
       if (nextIdentity !== identity) {
         identity = nextIdentity;
-        if (lines.length > 0) {
-          list.classList.remove("tree-enter");
-          void list.offsetWidth;
-          list.classList.add("tree-enter");
+        // Played without reading layout, so a draw never forces a reflow for it.
+        if (lines.length > 0 && typeof list.animate === "function" && !reducedMotion()) {
+          list.animate(
+            [
+              { opacity: 0, transform: "translateY(0.375rem)" },
+              { opacity: 1, transform: "none" },
+            ],
+            { duration: 180, easing: "ease-out" },
+          );
         }
       }
 
