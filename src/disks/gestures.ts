@@ -87,8 +87,7 @@ export function bindTreeInput(host: HTMLElement, input: TreeInput): () => void {
     if (hold || type === "touch") swallow = true;
     cancel();
     const row = input.nodeFor(element);
-    if (row && !host.ownerDocument.querySelector("dialog[open], [role=dialog]"))
-      input.details(row);
+    if (row && !host.ownerDocument.querySelector("dialog[open], [role=dialog]")) input.details(row);
   }
 
   function onKeyDown(event: KeyboardEvent): void {
