@@ -182,6 +182,36 @@ describe("DiskTreeBrowser", () => {
     expect(s.host.querySelector<HTMLElement>(".tree-panel")?.hidden).toBe(true);
   });
 
+  it("polls the manifest every 3 s while scanning, else every 15 s, never while hidden, at once on return", async () => {
+    vi.useFakeTimers({ now: 1_000_000, toFake: ["setTimeout", "clearTimeout", "Date"] });
+    // a cache that answers at once, so only the poll's own timers are in play
+    const none = () => Promise.resolve(undefined);
+    const cache = Object.fromEntries(
+      Object.keys(createIndexedTreeCache(new IDBFactory(), IDBKeyRange)).map((name) => [name, none]),
+    ) as unknown as TreeCache;
+    const s = setup({ cache });
+    const polls = () => s.a.paths.filter((p) => p === "/tree/manifest").length;
+    s.a.state = "scanning";
+    s.browser.mount(s.host, device);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(polls()).toBe(1);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(polls()).toBe(2);
+    s.a.state = "ready";
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(polls()).toBe(3);
+    await vi.advanceTimersByTimeAsync(14_000);
+    expect(polls()).toBe(3);
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(polls()).toBe(4);
+    s.environment.setVisible(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(polls()).toBe(4);
+    s.environment.setVisible(true);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(polls()).toBe(5);
+  });
+
   it("holds a new generation while a folder is open and goes to it on request", async () => {
     const s = setup();
     await openedAtDocs(s);

@@ -799,7 +799,7 @@ export function createDiskTreeBrowser(c: DiskTreeBrowserCollaborators): DiskTree
     draw();
     try {
       await c.write(target, "/tree/refresh", {});
-      if (access().valid && !denied.has(key) && isGeneration(before)) {
+      if (c.access(target).valid && !denied.has(key) && isGeneration(before)) {
         pendingGenerations.set(key, before);
         cache.expectGeneration(target, before).catch(cacheFailed);
       }
