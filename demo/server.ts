@@ -189,6 +189,8 @@ export async function startDemoServer(o: DemoServerOptions): Promise<DemoServer>
       const computer = computers.find((c) => c.id === id);
       if (computer) trees.for(computer).changed(edit);
     },
+    // a reveal changes nothing here: the owner sees it in the console and in this terminal
+    revealed: (job) => log(`Показать на ПК: ${job.label}`),
   });
   trees = new TreeHub({
     // everything but the sandbox is only looked at
