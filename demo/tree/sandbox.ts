@@ -5,7 +5,15 @@
  * into the sandbox's own recycle folder and never deletes.
  */
 import { randomBytes } from "node:crypto";
-import { existsSync, lstatSync, mkdirSync, realpathSync, renameSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  realpathSync,
+  renameSync,
+  truncateSync,
+  writeFileSync,
+} from "node:fs";
 import { lstat, mkdir, open, readdir, rename, rm } from "node:fs/promises";
 import { basename, dirname, extname, isAbsolute, join, relative, resolve, sep } from "node:path";
 import { PeerError } from "../errors";
@@ -70,7 +78,11 @@ export class Sandbox {
       for (const [path, bytes] of FIRST_FILL) {
         const file = join(this.root, path);
         mkdirSync(dirname(file), { recursive: true });
-        writeFileSync(file, Buffer.alloc(Math.round(bytes), path.length % 251));
+        // the video is sparse: a start stays quick, and it is big by size and small on disk
+        if (bytes >= 16 * MIB) {
+          writeFileSync(file, "");
+          truncateSync(file, bytes);
+        } else writeFileSync(file, Buffer.alloc(Math.round(bytes), path.length % 251));
       }
     }
     mkdirSync(this.recycle, { recursive: true });
