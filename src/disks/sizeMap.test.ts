@@ -146,6 +146,21 @@ describe("drawSizeMap", () => {
     expect(paths.get(children.get(big.id)?.[0].id ?? -1)?.map((n) => n.name)).toEqual(["big", "inner-a"]);
     expect(markup.markup).toContain("Остальные объекты · 10 Б");
 
+    // a tile 68 wide but 46 tall holds none, one 68 × 128 does
+    const tall = node(14, "directory", "tall");
+    const low = node(5, "directory", "low");
+    const { markup: m3 } = drawSizeMap(
+      [node(81, "file", "big-file"), tall, low],
+      100,
+      "size_bytes",
+      new Map([
+        [tall.id, [node(14, "file", "in-tall")]],
+        [low.id, [node(5, "file", "in-low")]],
+      ]),
+    );
+    expect(m3.markup).toContain('aria-label="in-tall ·');
+    expect(m3.markup).not.toContain('aria-label="in-low ·');
+
     // a tile 60 wide holds no nested tiles
     const narrow = node(1, "directory", "narrow");
     const wide = node(5, "file", "wide");
