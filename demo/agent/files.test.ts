@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { TreeManifest, TreeNode, TreePage } from "../../src/platform/treeWire";
 import { startTestDemo, type TestDemo } from "../testkit";
 import { Sandbox } from "../tree/sandbox";
+import { TreeService } from "../tree/service";
 
 let outside = "";
 let t: TestDemo;
@@ -228,6 +229,68 @@ describe("the sandbox", () => {
       expect(sandbox.object(join(sandbox.root, "readme.txt"))).toBe(join(sandbox.root, "readme.txt"));
     } finally {
       rmSync(data, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("a simulated tree with edits", () => {
+  it("renames, copies and removes by path, and the totals follow", async () => {
+    const plain = new TreeService({ kind: "synthetic", platform: "linux", seed: 3 }, () => 1000);
+    const edited = new TreeService(
+      {
+        kind: "synthetic",
+        platform: "linux",
+        seed: 3,
+        edits: [
+          { op: "rename", path: ["/", "etc"], name: "настройки" },
+          { op: "copy", path: ["/", "var", "log"], destination: ["/", "srv"] },
+          { op: "delete", path: ["/", "usr"] },
+          // an edit whose object is gone changes nothing
+          { op: "delete", path: ["/", "нет такой"] },
+        ],
+      },
+      () => 1000,
+    );
+    try {
+      await Promise.all([plain.settled(), edited.settled()]);
+      const top = (service: TreeService) => {
+        const m = service.manifest();
+        return {
+          m,
+          items: service.page(m.generation as string, m.roots[0].id, 0, 100, "size_desc", false).items,
+        };
+      };
+      const before = top(plain);
+      const after = top(edited);
+      const names = after.items.map((n) => n.name);
+      expect(names).toContain("настройки");
+      expect(names).not.toContain("etc");
+      expect(names).not.toContain("usr");
+      const usr = before.items.find((n) => n.name === "usr") as TreeNode;
+      const log = edited.page(
+        after.m.generation as string,
+        after.items.find((n) => n.name === "var")?.id as number,
+        0,
+        100,
+        "size_desc",
+        false,
+      ).items[0];
+      const srv = after.items.find((n) => n.name === "srv") as TreeNode;
+      expect(
+        edited
+          .page(after.m.generation as string, srv.id, 0, 100, "size_desc", false)
+          .items.map((n) => n.name),
+      ).toContain("log");
+      // the disk's totals lose usr and gain the copied log
+      expect(after.m.roots[0].size_bytes).toBe(
+        (before.m.roots[0].size_bytes as number) - (usr.size_bytes as number) + (log.size_bytes as number),
+      );
+      expect(after.m.roots[0].files).toBe(
+        (before.m.roots[0].files as number) - (usr.files as number) + (log.files as number),
+      );
+    } finally {
+      plain.close();
+      edited.close();
     }
   });
 });
