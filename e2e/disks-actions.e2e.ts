@@ -48,7 +48,8 @@ describe.skipIf(!browserAvailable)("the size map and file actions", () => {
   it("maps the sandbox, acts on its files through jobs and follows a copy across a reload", async () => {
     outside = mkdtempSync(join(tmpdir(), "korvane-outside-"));
     writeFileSync(join(outside, "чужой.txt"), "не трогать");
-    session = await openApp({ treeRoots: [outside] });
+    // copies slow enough that a reload lands in the middle of one of 24 MiB, even on a busy machine
+    session = await openApp({ treeRoots: [outside], copyBytesPerSecond: 2 * 1024 * 1024 });
     const { page } = session;
     const root = session.demo.sandbox.root;
     page.setDefaultTimeout(15_000);
@@ -193,5 +194,5 @@ describe.skipIf(!browserAvailable)("the size map and file actions", () => {
     expect(refusals).toEqual({ separator: "400", outside: "403" });
     expect(existsSync(join(outside, "чужой.txt"))).toBe(true);
     expect(session.errors).toEqual([]);
-  });
+  }, 120_000);
 });
