@@ -8,8 +8,9 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
+import { build } from "vite";
 import { acceptTerms, browserAvailable, openApp, pairByCode } from "../e2e/harness";
-import { median } from "./lib";
+import { median, ROOT } from "./lib";
 
 const ROUNDS = 9;
 
@@ -74,6 +75,8 @@ async function main(): Promise<void> {
     console.log("disks: Chromium not found (set CHROMIUM_PATH); nothing measured");
     return;
   }
+  // the demo computer serves the built app
+  await build({ root: ROOT, logLevel: "warn" });
   const root = fixture();
   const session = await openApp({ treeRoots: [root] });
   try {
