@@ -5,6 +5,7 @@
  */
 import { controlRoutes } from "./agent/control";
 import { deviceRoutes } from "./agent/device";
+import { fileRoutes } from "./agent/files";
 import { historyRoutes } from "./agent/history";
 import type { AgentCall, AgentHost, AgentRoutes } from "./agent/routes";
 import { supportRoutes } from "./agent/support";
@@ -21,6 +22,7 @@ const ROUTES: AgentRoutes = {
   ...controlRoutes,
   ...treeRoutes,
   ...tasksRoutes,
+  ...fileRoutes,
 };
 
 export class Agent {

@@ -6,6 +6,8 @@ import { afterAll, describe, expect, it } from "vitest";
 import { startTestDemo } from "./testkit";
 
 const modeOf = (path: string) => statSync(path).mode & 0o777;
+/** Folders of the data folder (the file actions' sandbox) are the owner's alone too. */
+const privateMode = (path: string) => (statSync(path).isDirectory() ? 0o700 : 0o600);
 
 describe.skipIf(process.platform === "win32")("the data folder", () => {
   const dataDir = mkdtempSync(join(tmpdir(), "korvane-private-"));
@@ -28,7 +30,7 @@ describe.skipIf(process.platform === "win32")("the data folder", () => {
     const files = readdirSync(dataDir);
     expect(files).toEqual(expect.arrayContaining(["relay.json", "phone-keys.json", "history.sqlite"]));
     expect(Object.fromEntries(files.map((f) => [f, modeOf(join(dataDir, f))]))).toEqual(
-      Object.fromEntries(files.map((f) => [f, 0o600])),
+      Object.fromEntries(files.map((f) => [f, privateMode(join(dataDir, f))])),
     );
   });
 
@@ -40,7 +42,7 @@ describe.skipIf(process.platform === "win32")("the data folder", () => {
       // the database's journal files, open while it runs, take the database's mode
       const files = readdirSync(fresh);
       expect(files.some((f) => f.startsWith("history.sqlite-"))).toBe(true);
-      for (const f of files) expect([f, modeOf(join(fresh, f))]).toEqual([f, 0o600]);
+      for (const f of files) expect([f, modeOf(join(fresh, f))]).toEqual([f, privateMode(join(fresh, f))]);
     } finally {
       await t.close();
     }

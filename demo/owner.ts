@@ -34,6 +34,8 @@ export interface OwnerOptions {
   services?: OwnerServices;
   /** The computer's disk scan, when its tree has been asked for. */
   treeStatus?(computer: Computer): unknown;
+  /** The computer's last file jobs, newest first. */
+  treeJobs?(computer: Computer): unknown[];
 }
 
 export function tokenMatches(given: string | null | undefined, token: string): boolean {
@@ -104,6 +106,7 @@ export class Owner {
         wake: c.wakeInfo(now) ?? null,
         control: this.control(c),
         tree: this.o.treeStatus?.(c) ?? null,
+        jobs: this.o.treeJobs?.(c) ?? [],
       });
     }
     const claims = this.o.pairing.list(now).map((claim) => ({

@@ -24,6 +24,8 @@ import { type PairingRecord, PairingService, parseRegion } from "./pairing";
 import { Relay } from "./relay";
 import { securityHeaders, serveStatic } from "./static";
 import { TaskService } from "./tasks/service";
+import { FileJobs, JobStore } from "./tree/jobs";
+import { Sandbox } from "./tree/sandbox";
 import { folderRoots, realDiskRoots, type ScanLimits, TreeHub } from "./tree/service";
 import { UpdateService } from "./updates";
 import { attachWorkers, HostWorkers } from "./workers";
@@ -55,6 +57,8 @@ export interface DemoServerOptions {
   /** Folders this machine's disk tree scans instead of its disks. */
   treeRoots?: string[];
   treeLimits?: ScanLimits;
+  /** Pace of copies in the sandbox, bytes per second. */
+  copyBytesPerSecond?: number;
 }
 
 export interface DemoServer {
@@ -71,6 +75,9 @@ export interface DemoServer {
   history: HistoryStore;
   /** Every computer's disk tree. */
   trees: TreeHub;
+  /** The folder of this machine that file actions may change. */
+  sandbox: Sandbox;
+  jobs: FileJobs;
   /** Takes one reading of every computer now, as the sampler's timer does. */
   sampleNow(): void;
   close(): Promise<void>;
@@ -191,7 +198,35 @@ export async function startDemoServer(o: DemoServerOptions): Promise<DemoServer>
     timers.add(timer);
   };
 
-  const trees = new TreeHub({ roots: () => treeRoots ?? realDiskRoots(), limits: o.treeLimits, clock });
+  const sandbox = new Sandbox(dataDir, o.copyBytesPerSecond);
+  sandbox.ensure();
+  const jobStore = new JobStore(join(dataDir, "history.sqlite"));
+  jobStore.prune(clock());
+  // the hub and the jobs each need the other: a job's change asks the hub for a new generation
+  let trees: TreeHub;
+  const jobs = new FileJobs({
+    store: jobStore,
+    sandbox,
+    clock,
+    changed: (id, edit) => {
+      const computer = computers.find((c) => c.id === id);
+      if (computer) trees.for(computer).changed(edit);
+    },
+    // a reveal changes nothing here: the owner sees it in the console and in this terminal
+    revealed: (job) => log(`Показать на ПК: ${job.label}`),
+  });
+  trees = new TreeHub({
+    // everything but the sandbox is only looked at
+    roots: () => [
+      ...(treeRoots ?? realDiskRoots()).map((root) => ({ ...root, protect: true })),
+      { path: sandbox.root, name: sandbox.root, protect: false },
+    ],
+    limits: o.treeLimits,
+    clock,
+    shield: [sandbox.recycle],
+    edits: (id) => jobs.edits(id),
+  });
+  jobs.resume();
 
   const pairing = new PairingService({
     computers: () => computers,
@@ -218,6 +253,8 @@ export async function startDemoServer(o: DemoServerOptions): Promise<DemoServer>
         if (!o.quiet) process.stdout.write(`\x07${line}\n`);
       },
       tree: (computer) => trees.for(computer),
+      jobs,
+      sandbox,
     },
     clock,
     sleep: (ms) => new Promise((ok) => later(ok, ms)),
@@ -253,6 +290,16 @@ export async function startDemoServer(o: DemoServerOptions): Promise<DemoServer>
       save,
     }),
     treeStatus: (computer) => trees.status(computer.id),
+    treeJobs: (computer) =>
+      jobs.recent(computer.id).map(({ job, op, state, detail, label, created_at, updated_at }) => ({
+        job,
+        op,
+        state,
+        detail: detail ?? null,
+        label,
+        created_at,
+        updated_at,
+      })),
   });
 
   // this machine's counters: primed now, read on every tick; the inventory arrives once
@@ -377,6 +424,7 @@ export async function startDemoServer(o: DemoServerOptions): Promise<DemoServer>
     workers?.stop();
     trees.close();
     tasks.close();
+    jobs.close();
   };
   try {
     await new Promise<void>((ok, fail) => {
@@ -390,6 +438,7 @@ export async function startDemoServer(o: DemoServerOptions): Promise<DemoServer>
     // a port in use: nothing of this start may keep running or keep the database open
     stopWork();
     claims.close();
+    jobStore.close();
     history.close();
     throw error;
   }
@@ -409,12 +458,15 @@ export async function startDemoServer(o: DemoServerOptions): Promise<DemoServer>
     bridge,
     history,
     trees,
+    sandbox,
+    jobs,
     sampleNow,
     close() {
       closed ??= new Promise<void>((ok) => {
         stopWork();
         server.close(() => {
           claims.close();
+          jobStore.close();
           history.close();
           ok();
         });

@@ -46,6 +46,7 @@ describe.skipIf(!browserAvailable)("the Disks tab", () => {
     fixture = makeFixture();
     session = await openApp({ treeRoots: [fixture] });
     const { page } = session;
+    const sandboxRoot = session.demo.sandbox.root;
     page.setDefaultTimeout(15_000);
     await acceptTerms(page);
     const computerId = await pairByCode(session);
@@ -56,13 +57,13 @@ describe.skipIf(!browserAvailable)("the Disks tab", () => {
     await expect.poll(() => scan.isEnabled()).toBe(true);
     await scan.click();
 
-    // The scan ends in a generation: the fixture folder is the one disk.
+    // The scan ends in a generation: the fixture folder is a disk, next to the demo's sandbox.
     await page.locator(".tree-panel:not([hidden])").waitFor();
-    await expect.poll(() => entryNames(page)).toEqual([fixture]);
+    await expect.poll(() => entryNames(page)).toEqual([fixture, sandboxRoot]);
     await expect.poll(() => page.getByRole("button", { name: "Обновить" }).count()).toBe(1);
     expect(await page.getByRole("list", { name: "Диски" }).count()).toBe(1);
 
-    await page.locator(".tree-entry", { hasText: fixture }).click();
+    await page.locator(".tree-entry", { hasText: fixture }).first().click();
     await expect.poll(() => crumbs(page)).toEqual(["Диски", fixture]);
     await expect.poll(() => entryNames(page)).toEqual(["docs", "photos", "sparse.img"]);
     expect(await page.locator(".tree-totals").textContent()).toContain("Файлы6");
@@ -107,7 +108,7 @@ describe.skipIf(!browserAvailable)("the Disks tab", () => {
     await expect.poll(() => entryNames(page)).toEqual(["photos", "docs", "sparse.img"]);
     await ownerApi(session, `computers/${computerId}/faults`, { lan_down: false, relay_down: false });
 
-    // A long press of 550 ms does not also open the entry when released.
+    // A long press of 550 ms opens the entry's details, and does not also open the entry when released.
     const docs = page.locator(".tree-entry", { hasText: "docs" });
     const box = await docs.boundingBox();
     if (!box) throw new Error("no docs entry");
@@ -117,6 +118,8 @@ describe.skipIf(!browserAvailable)("the Disks tab", () => {
     await page.mouse.up();
     await page.waitForTimeout(200);
     expect(await crumbs(page)).toEqual(["Диски", fixture]);
+    expect(await page.locator("dialog[open] h2").textContent()).toBe("docs");
+    await page.locator("dialog[open]").getByRole("button", { name: "Закрыть" }).click();
     // an ordinary press does
     await docs.click();
     await expect.poll(() => crumbs(page)).toEqual(["Диски", fixture, "docs"]);

@@ -28,6 +28,8 @@ export interface DemoOptions {
   extraArgs?: string[];
   /** Folders this machine's disk tree scans instead of its disks. */
   treeRoots?: string[];
+  /** Pace of copies in the demo's sandbox, bytes per second. */
+  copyBytesPerSecond?: number;
 }
 
 /** The owner token every browser test's demo computer is started with. */
@@ -92,6 +94,7 @@ export async function openApp(options: OpenOptions = {}): Promise<Session> {
     ownerToken: OWNER_TOKEN,
     quiet: true,
     treeRoots: options.treeRoots,
+    copyBytesPerSecond: options.copyBytesPerSecond,
   });
   const browser = await launchBrowser(options.browserArgs);
   const context = await newPhoneContext(browser);

@@ -7,6 +7,8 @@ import { PeerError } from "../errors";
 import type { HistoryStore } from "../history";
 import type { PairingRecord } from "../pairing";
 import type { TaskService } from "../tasks/service";
+import type { FileJobs } from "../tree/jobs";
+import type { Sandbox } from "../tree/sandbox";
 import type { TreeService } from "../tree/service";
 
 export type Route = "lan" | "relay";
@@ -47,6 +49,10 @@ export interface AgentHost {
   bell?(line: string): void;
   /** The computer's disk tree. */
   tree(computer: Computer): TreeService;
+  /** File jobs of every computer. */
+  jobs: FileJobs;
+  /** The only folder of this machine that file actions may change. */
+  sandbox: Sandbox | null;
 }
 
 export interface AgentRoute {

@@ -260,6 +260,28 @@ function treeLine(tree) {
   return `Дерево дисков: ${TREE_STATES[tree.state] ?? tree.state}, объектов ${tree.scanned}${errors}${when}`;
 }
 
+const JOB_OPS = {
+  rename: "Переименование",
+  copy: "Копирование",
+  delete: "В корзину",
+  reveal: "Показать на ПК",
+};
+const JOB_STATES = { queued: "в очереди", running: "выполняется", done: "готово", error: "ошибка" };
+
+/** The computer's last file jobs; a reveal is where the owner sees what the phone asked to show. */
+function jobsTable(jobs) {
+  if (!jobs?.length) return el("p", { class: "muted" }, "Файловых операций не было");
+  return table(
+    ["Время", "Операция", "Объект", "Состояние"],
+    jobs.map((job) => [
+      el("td", {}, time(job.created_at)),
+      el("td", {}, JOB_OPS[job.op] ?? job.op),
+      el("td", {}, job.label),
+      el("td", {}, `${JOB_STATES[job.state] ?? job.state}${job.detail ? ` · ${job.detail}` : ""}`),
+    ]),
+  );
+}
+
 function drawComputer(c) {
   const p = c.permissions;
   const setPermission = (patch) => act(`computers/${c.id}/permissions`, patch, "Разрешения сохранены");
@@ -302,6 +324,8 @@ function drawComputer(c) {
         )
       : el("p", { class: "muted" }, "Выключенный компьютер не показывает код."),
     el("p", { class: "muted" }, treeLine(c.tree)),
+    el("h4", {}, "Файловые операции"),
+    jobsTable(c.jobs),
     el(
       "fieldset",
       {},

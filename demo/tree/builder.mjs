@@ -306,7 +306,7 @@ const SHARE_AT = 96;
  * limits. The top of the tree is walked here; once enough folders wait, their subtrees are shared
  * out to a pool of workers and joined back in order.
  */
-export async function scan(roots, limits, progress, workers = 1) {
+export async function scan(roots, limits, progress, workers = 1, shield = []) {
   const b = new Builder();
   const started = Date.now();
   const deadline = started + limits.maxMs;
@@ -400,7 +400,28 @@ export async function scan(roots, limits, progress, workers = 1) {
     errors += results[i].errors;
     mergeSubtree(b, tasks[i].id, results[i], seenLinks);
   }
+  protect(b, roots, rootCount, shield);
   return { data: b.finish(rootCount, disks), errors };
+}
+
+/**
+ * Marks "protected" what file actions must never touch: everything under a root given with
+ * `protect`, and the folders of `shield` (children of a root, such as the sandbox's recycle
+ * folder) with all below them. A parent's id is always below its children's.
+ */
+function protect(b, roots, rootCount, shield) {
+  const shielded = new Set(shield);
+  const marked = new Uint8Array(b.count);
+  for (let id = 0; id < b.count; id++) {
+    const p = b.parent[id];
+    const on =
+      id < rootCount
+        ? roots[id].protect === true
+        : marked[p] === 1 || (p < rootCount && shielded.has(join(roots[p].path, b.names[id])));
+    if (!on) continue;
+    marked[id] = 1;
+    b.flags[id] |= FLAG.protected;
+  }
 }
 
 /** A small deterministic random source. */
@@ -553,6 +574,77 @@ export function synthetic(platform, seed, variant) {
   return data;
 }
 
+/**
+ * A simulated computer's tree after the file actions done on it: each edit names objects by their
+ * path of names from the disk down, since node ids change from one generation to the next.
+ */
+export function applyEdits(data, edits) {
+  const names = Buffer.from(data.names.buffer, data.names.byteOffset, data.names.byteLength);
+  const records = new Array(data.count);
+  for (let id = data.count - 1; id >= 0; id--) {
+    const kind = data.kind[id];
+    const folder = kind === KIND.disk || kind === KIND.directory;
+    const children = [];
+    let size = data.size[id];
+    let alloc = data.alloc[id];
+    if (folder) {
+      const first = data.firstChild[id];
+      for (let i = 0; i < data.childCount[id]; i++) {
+        const child = records[first + i];
+        children.push(child);
+        size -= data.size[first + i];
+        alloc -= data.alloc[first + i];
+      }
+    }
+    records[id] = {
+      name: names.toString("utf8", data.nameStarts[id], data.nameStarts[id + 1]),
+      kind,
+      flags: data.flags[id],
+      size: kind === KIND.disk ? 0 : Math.max(0, size),
+      alloc: kind === KIND.disk ? 0 : Math.max(0, alloc),
+      mtime: data.mtime[id],
+      children: folder ? children : null,
+    };
+  }
+  const roots = records.slice(0, data.rootCount);
+  const find = (path) => {
+    let parent = null;
+    let list = roots;
+    let found = null;
+    for (const name of path) {
+      found = list?.find((record) => record.name === name) ?? null;
+      if (!found) return null;
+      parent = list;
+      list = found.children;
+    }
+    return found ? { record: found, siblings: parent } : null;
+  };
+  const clone = (record) => ({ ...record, children: record.children?.map(clone) ?? null });
+  for (const edit of edits) {
+    const at = find(edit.path);
+    if (!at) continue;
+    if (edit.op === "rename") at.record.name = edit.name;
+    else if (edit.op === "delete") at.siblings.splice(at.siblings.indexOf(at.record), 1);
+    else if (edit.op === "copy") find(edit.destination)?.record.children?.push(clone(at.record));
+  }
+  const b = new Builder();
+  const queue = [];
+  for (const root of roots)
+    queue.push({ id: b.add(-1, root.name, root.kind, root.flags, 0, 0, root.mtime), root });
+  let head = 0;
+  while (head < queue.length) {
+    const { id, root } = queue[head];
+    queue[head++] = null;
+    b.firstChild[id] = b.count;
+    b.childCount[id] = root.children.length;
+    for (const child of root.children) {
+      const childId = b.add(id, child.name, child.kind, child.flags, child.size, child.alloc, child.mtime);
+      if (child.children) queue.push({ id: childId, root: child });
+    }
+  }
+  return b.finish(data.rootCount, data.disks);
+}
+
 if (parentPort && workerData?.mode === "pool") {
   const port = parentPort;
   const { limits, counter, deadline } = workerData;
@@ -574,10 +666,12 @@ if (parentPort && workerData?.mode === "pool") {
         workerData.limits,
         (scanned, errs) => port.postMessage({ type: "progress", scanned, errors: errs }),
         workerData.workers ?? 1,
+        workerData.shield ?? [],
       );
       port.postMessage({ type: "done", data, errors }, transferList(data));
     } else {
-      const data = synthetic(workerData.platform, workerData.seed, workerData.variant);
+      let data = synthetic(workerData.platform, workerData.seed, workerData.variant);
+      if (workerData.edits?.length) data = applyEdits(data, workerData.edits);
       port.postMessage({ type: "done", data, errors: 0 }, transferList(data));
     }
   };

@@ -10,9 +10,10 @@ import { availableParallelism } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
-import type { TreeManifest, TreePage, TreeSort } from "../../src/platform/treeWire";
+import type { TreeManifest, TreeNode, TreePage, TreeSort } from "../../src/platform/treeWire";
 import { PeerError } from "../errors";
 import { Generation, type GenerationData } from "./generation";
+import type { TreeEdit } from "./jobs";
 
 export interface ScanLimits {
   maxEntries: number;
@@ -61,6 +62,8 @@ const PSEUDO = new Set([
 export interface TreeRoot {
   path: string;
   name: string;
+  /** Everything under it carries "protected": file actions never touch it. */
+  protect?: boolean;
 }
 
 /** The mount points of this machine's real disks, one per device; "/" when none can be read. */
@@ -100,8 +103,19 @@ export function folderRoots(folders: readonly string[]): TreeRoot[] {
 }
 
 export type TreeSource =
-  | { kind: "scan"; roots: TreeRoot[]; limits: ScanLimits }
-  | { kind: "synthetic"; platform: "windows" | "linux"; seed: number };
+  | { kind: "scan"; roots: TreeRoot[]; limits: ScanLimits; shield?: string[] }
+  | { kind: "synthetic"; platform: "windows" | "linux"; seed: number; edits?: TreeEdit[] };
+
+/** A node of the current generation, found for a file action. */
+export interface LocatedNode {
+  node: TreeNode;
+  /** Names from the disk down to the node. */
+  names: string[];
+  /** The scanned root it lies under (this machine only). */
+  root?: TreeRoot;
+  /** Its path on this machine (this machine only). */
+  path?: string;
+}
 
 export interface TreeStatus {
   state: string;
@@ -128,12 +142,16 @@ export class TreeService {
   private worker: Worker | null = null;
   private variant = 0;
   private closed = false;
+  /** A change came while a scan ran: scan once more when it ends. */
+  private again = false;
+  private readonly edits: TreeEdit[];
   private waiters: (() => void)[] = [];
 
   constructor(
     private readonly source: TreeSource,
     private readonly clock: () => number,
   ) {
+    this.edits = source.kind === "synthetic" ? [...(source.edits ?? [])] : [];
     // a simulated computer has its tree from the start
     if (source.kind === "synthetic") this.start();
   }
@@ -180,6 +198,33 @@ export class TreeService {
     return held.page(folder, offset, limit, sort, foldersOnly);
   }
 
+  /** A node of the current generation; "409" for another generation, "404" for no such node. */
+  locate(generation: string, id: number): LocatedNode {
+    const g = this.current;
+    if (!g || g.id !== generation) throw new PeerError("409", "Снимок устарел: обновите его перед действием");
+    if (!Number.isSafeInteger(id) || id < 0 || id >= g.data.count)
+      throw new PeerError("404", "Такого объекта в снимке нет");
+    const names: string[] = [];
+    let at = id;
+    while (at >= 0) {
+      names.unshift(g.node(at).name);
+      at = g.data.parent[at];
+    }
+    const node = g.node(id);
+    if (this.source.kind !== "scan") return { node, names };
+    let top = id;
+    while (g.data.parent[top] >= 0) top = g.data.parent[top];
+    const root = this.source.roots[top];
+    return { node, names, root, path: root ? join(root.path, ...names.slice(1)) : undefined };
+  }
+
+  /** Files changed: a new generation follows (a new scan, or the simulated tree rebuilt). */
+  changed(edit: TreeEdit | null): void {
+    if (edit && this.source.kind === "synthetic") this.edits.push(edit);
+    if (this.state === "scanning") this.again = true;
+    else this.start();
+  }
+
   /** For the benchmark: bytes per node of the generation held. */
   bytesPerNode(): number | null {
     return this.current?.bytesPerNode() ?? null;
@@ -217,12 +262,19 @@ export class TreeService {
     const startedAt = Date.now();
     const workerData =
       this.source.kind === "scan"
-        ? { mode: "scan", roots: this.source.roots, limits: this.source.limits, workers: SCAN_WORKERS }
+        ? {
+            mode: "scan",
+            roots: this.source.roots,
+            limits: this.source.limits,
+            workers: SCAN_WORKERS,
+            shield: this.source.shield,
+          }
         : {
             mode: "synthetic",
             platform: this.source.platform,
             seed: this.source.seed,
             variant: this.variant++,
+            edits: this.edits,
           };
     // plain JavaScript: the worker needs none of the loaders this process may run under
     const worker = new Worker(BUILDER, { workerData, execArgv: [] });
@@ -274,7 +326,10 @@ export class TreeService {
     this.scanned = data.count;
     this.errors = errors;
     this.state = "ready";
-    this.wake();
+    if (this.again) {
+      this.again = false;
+      this.start();
+    } else this.wake();
   }
 }
 
@@ -282,7 +337,17 @@ export class TreeService {
 export class TreeHub {
   private readonly services = new Map<string, TreeService>();
 
-  constructor(private readonly o: { roots: () => TreeRoot[]; limits?: ScanLimits; clock: () => number }) {}
+  constructor(
+    private readonly o: {
+      roots: () => TreeRoot[];
+      limits?: ScanLimits;
+      clock: () => number;
+      /** Folders of this machine shown with "protected" (the sandbox's recycle folder). */
+      shield?: string[];
+      /** The changes done so far to a simulated computer's tree. */
+      edits?: (id: string) => TreeEdit[];
+    },
+  ) {}
 
   for(computer: {
     id: string;
@@ -291,8 +356,18 @@ export class TreeHub {
     let service = this.services.get(computer.id);
     if (!service) {
       const source: TreeSource = computer.profile
-        ? { kind: "synthetic", platform: computer.profile.platform, seed: computer.profile.seed }
-        : { kind: "scan", roots: this.o.roots(), limits: this.o.limits ?? DEFAULT_LIMITS };
+        ? {
+            kind: "synthetic",
+            platform: computer.profile.platform,
+            seed: computer.profile.seed,
+            edits: this.o.edits?.(computer.id) ?? [],
+          }
+        : {
+            kind: "scan",
+            roots: this.o.roots(),
+            limits: this.o.limits ?? DEFAULT_LIMITS,
+            shield: this.o.shield ?? [],
+          };
       service = new TreeService(source, this.o.clock);
       this.services.set(computer.id, service);
     }

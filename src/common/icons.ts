@@ -25,6 +25,7 @@ export const ICON_PATHS = {
   info: "M12 21a9 9 0 1 0 0-18a9 9 0 1 0 0 18 M12 11v5 M12 8h.01",
   tone: "M4 9h4l5-4v14l-5-4H4z M16.5 9a4 4 0 0 1 0 6 M19 6.5a8 8 0 0 1 0 11",
   locate: "M3 5h18v11H3z M9 20h6 M12 16v4 M9.5 8l5 5 M14.5 8l-5 5",
+  treemap: "M4 4h16v16H4z M11 4v16 M11 12h9",
   trash: "M4 7h16 M9 7V4h6v3 M6 7l1 13h10l1-13 M10 11v5 M14 11v5",
   shield: "M12 3l8 3v6c0 4.5-3.4 8-8 9-4.6-1-8-4.5-8-9V6z M8.5 12l2.5 2.5 4.5-5",
   send: "M21 3L3 10.5l7 2.5 2.5 7z M21 3L10 13",

@@ -424,21 +424,10 @@ describe("DiskTreeBrowser", () => {
   });
 
   it("opens details on a long press of 550 ms and swallows the click after it; a move of 10 px opens nothing", async () => {
-    const details = vi.fn();
     const s = setup();
-    const b = createDiskTreeBrowser({
-      read: s.a.read,
-      write: s.a.write,
-      access: () => ({ valid: true, actions: true, scan: true }),
-      notify: () => {},
-      errorText: () => "",
-      label: (d) => d.name,
-      environment: s.environment,
-      cache: s.cache,
-      details,
-    });
-    s.browser.mount(null, null);
-    browser = b;
+    const b = s.browser;
+    const details = () => s.host.querySelector("dialog[open] h2")?.textContent ?? null;
+    const close = () => (s.host.querySelector('dialog [data-act="dialog-close"]') as HTMLElement).click();
     b.mount(s.host, device);
     await vi.waitFor(() => expect(names(s.host)).toEqual(["C:\\"]));
     vi.useFakeTimers({ now: Date.now(), toFake: ["setTimeout", "clearTimeout"] });
@@ -450,23 +439,25 @@ describe("DiskTreeBrowser", () => {
     pointer("pointerdown", 5);
     pointer("pointermove", 15);
     vi.advanceTimersByTime(600);
-    expect(details).not.toHaveBeenCalled();
+    expect(details()).toBeNull();
 
     pointer("pointerdown", 5);
     pointer("pointerdown", 50, 2);
     vi.advanceTimersByTime(600);
-    expect(details).not.toHaveBeenCalled();
+    expect(details()).toBeNull();
 
     pointer("pointerdown", 5);
     vi.advanceTimersByTime(549);
-    expect(details).not.toHaveBeenCalled();
+    expect(details()).toBeNull();
     vi.advanceTimersByTime(1);
-    expect(details).toHaveBeenCalledWith(device, expect.objectContaining({ id: 1 }), []);
+    expect(details()).toBe("C:\\");
     pointer("pointerup", 5);
     entry().click();
     expect(b.state.trail).toEqual([]);
+    close();
     entry().dispatchEvent(new KeyboardEvent("keydown", { key: "F10", shiftKey: true, bubbles: true }));
-    expect(details).toHaveBeenCalledTimes(2);
+    expect(details()).toBe("C:\\");
+    close();
     entry().click();
     expect(b.state.trail.map((n) => n.id)).toEqual([1]);
   });

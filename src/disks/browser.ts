@@ -10,6 +10,7 @@
 
 import type { DiskTreeCollaborators, DiskTreeComponent, TreeAccess } from "../app/types";
 import { errorCode, errorText as ownText } from "../common/errors";
+import type { Html } from "../common/html";
 import { deviceTriple } from "../link/device";
 import type { PairedDevice } from "../link/types";
 import {
@@ -19,7 +20,9 @@ import {
   type TreePage,
   type TreeSort,
 } from "../platform/treeWire";
+import { type CopySource, createFileActions, type FileActions } from "./actions";
 import { bindTreeInput } from "./gestures";
+import { drawSizeMap, MAP_CHILD_LIMIT, MAP_LIMIT, type MapField, type TilePath } from "./sizeMap";
 import {
   cleanTrail,
   descending,
@@ -28,13 +31,16 @@ import {
   isSafeIndex,
   isTreeNode,
   type Measure,
+  measured,
   measureOf,
+  orderRoots,
+  rootsTotal,
   sortFor,
   treePagePath,
   validateManifest,
   validateTreePage,
 } from "./tree";
-import type { TreeCache, TreeJob, TreeRestore } from "./treeCache";
+import type { TreeCache, TreeRestore } from "./treeCache";
 import { createTreeView, type TreeView } from "./view";
 
 export const POLL_FAST_MS = 3000;
@@ -54,10 +60,6 @@ export const TEXT = {
 
 export interface DiskTreeBrowserCollaborators extends DiskTreeCollaborators {
   cache: TreeCache;
-  /** The details dialog of a node; until it is plugged in, rows carry no details control. */
-  details?(device: PairedDevice, node: TreeNode, parents: readonly TreeNode[]): void;
-  /** Follows a stored file job after a mount. */
-  watchJob?(device: PairedDevice, job: TreeJob): void;
 }
 
 /** A trail entry: a node as received, or as stored ({id, name} only). */
@@ -96,7 +98,14 @@ export interface BrowserState {
   sort: TreeSort;
   branches: Map<number, Branch>;
   rows: Map<number, RowInfo>;
-  copySource: null;
+  copySource: CopySource | null;
+  /** "Копировать сюда" may be pressed. */
+  copyHereEnabled: boolean;
+  mapShown: boolean;
+  /** The size map's markup at this draw, or "" while it is not shown. */
+  mapMarkup: Html | "";
+  /** The watched job's line, or "". */
+  jobLine: string;
   live: boolean;
   manifestInFlight: boolean;
   pageLoading: boolean;
@@ -105,7 +114,6 @@ export interface BrowserState {
   cacheWarning: string;
   pending: string | undefined;
   scanAllowed: boolean;
-  hasDetails: boolean;
   /** Moves with every change that voids the size map's data. */
   mapEpoch: number;
 }
@@ -148,6 +156,12 @@ export function createDiskTreeBrowser(c: DiskTreeBrowserCollaborators): DiskTree
   let pollTimer: ReturnType<typeof setTimeout> | undefined;
   let unbindInput: (() => void) | null = null;
   let view: TreeView | null = null;
+  let copySource: CopySource | null = null;
+  let mapShown = false;
+  let mapItems: TreeNode[] | null = null;
+  let mapChildren = new Map<number, TreeNode[]>();
+  let mapPaths = new Map<number, TilePath>();
+  let mapMarkup: Html | "" = "";
 
   const shownGeneration = () => (isGeneration(shown?.generation) ? shown.generation : null);
   const access = (): TreeAccess => c.access(device);
@@ -196,7 +210,21 @@ export function createDiskTreeBrowser(c: DiskTreeBrowserCollaborators): DiskTree
     get rows() {
       return rows;
     },
-    copySource: null,
+    get copySource() {
+      return copySource;
+    },
+    get copyHereEnabled() {
+      return actions.copyHereEnabled();
+    },
+    get mapShown() {
+      return mapShown;
+    },
+    get mapMarkup() {
+      return mapMarkup;
+    },
+    get jobLine() {
+      return actions.jobLine();
+    },
     get live() {
       return live;
     },
@@ -221,20 +249,162 @@ export function createDiskTreeBrowser(c: DiskTreeBrowserCollaborators): DiskTree
     get scanAllowed() {
       return scanAllowed();
     },
-    get hasDetails() {
-      return c.details !== undefined;
-    },
     get mapEpoch() {
       return mapEpoch;
     },
   };
+
+  /** The parent size of a node when the caller gives none: the disks' sum, or the open folder's. */
+  function parentSizeOf(node: TreeNode): number | null {
+    if (node.parent_id === null || node.parent_id === undefined) return rootsTotal(shown?.roots ?? [], sort);
+    if (page && node.parent_id === folderId() && page.page.folder.id === node.parent_id)
+      return measured(page.page.folder, sort);
+    return null;
+  }
+
+  const actions: FileActions = createFileActions({
+    read: c.read,
+    write: c.write,
+    notify: c.notify,
+    text,
+    label: c.label,
+    cache,
+    isVisible: () => c.environment.isVisible(),
+    keyOf: deviceKeyOf,
+    mounted: () => (host ? device : null),
+    viewValid: () => valid(),
+    deviceValid: (target) => c.access(target).valid,
+    denied: (key) => denied.has(key),
+    live: () => live,
+    current,
+    permitted: () => access().actions,
+    shownGeneration,
+    trail: () => trail as TreeNode[],
+    parentSizeOf,
+    measure: (node) => measured(node, sort),
+    copySource: () => copySource,
+    beginCopy(source) {
+      copySource = source;
+      navigate([]);
+    },
+    endCopy() {
+      const back = copySource?.trail ?? [];
+      copySource = null;
+      navigate(back);
+    },
+    expectGeneration(target, generation) {
+      pendingGenerations.set(deviceKeyOf(target), generation);
+      cache.expectGeneration(target, generation).catch(cacheFailed);
+    },
+    pollNow: () => void pollManifest(),
+    draw,
+    dialogHost: () => host,
+  });
 
   // ---- drawing ----
 
   function draw(): void {
     if (!host) return;
     view ??= createTreeView(host);
+    drawMap();
     rows = view.draw(state, device !== null && access().valid, device ? c.label(device) : "");
+    actions.draw();
+  }
+
+  // ---- the size map ----
+
+  const mapField = (): MapField => (measureOf(sort) === "allocated" ? "allocated_bytes" : "size_bytes");
+
+  function dropMap(): void {
+    mapItems = null;
+    mapChildren = new Map();
+  }
+
+  /** The map's markup and tile paths for this draw; nothing while hidden, empty or copying. */
+  function drawMap(): void {
+    mapPaths = new Map();
+    mapMarkup = "";
+    if (!mapShown || copySource || !shownGeneration() || !shown) return;
+    const atDisks = trail.length === 0;
+    const entries = atDisks ? orderRoots(shown.roots, sort) : (page?.page.items ?? []);
+    if (entries.length === 0) return;
+    const total = atDisks ? rootsTotal(shown.roots, sort) : page ? measured(page.page.folder, sort) : null;
+    const drawing = drawSizeMap(mapItems ?? entries, total, mapField(), mapChildren);
+    mapPaths = drawing.paths;
+    mapMarkup = drawing.markup;
+  }
+
+  /** The open folder's largest entries and those of its three largest folders, cache first. */
+  async function loadMap(): Promise<void> {
+    if (!valid() || !mapShown || !shownGeneration() || copySource) return;
+    const mine = ++mapEpoch;
+    const nav = navEpoch;
+    const epoch = mountEpoch;
+    const target = device as PairedDevice;
+    const generation = shownGeneration() as string;
+    const key = sortFor(measureOf(sort), true);
+    const stale = () =>
+      !valid(epoch) || navEpoch !== nav || mapEpoch !== mine || !mapShown || shownGeneration() !== generation;
+    const quiet = <T>(promise: Promise<T>) => promise.catch(() => undefined);
+    const childrenOf = async (folder: number, limit: number, fallback: TreeNode[]): Promise<TreeNode[]> => {
+      try {
+        const cached =
+          (await quiet(cache.page(target, generation, folder, key, false, 0, 100))) ??
+          (await quiet(cache.page(target, generation, folder, key, false, 0, limit)));
+        if (cached) return validateTreePage(cached, generation, folder, 0).items;
+        if (stale() || !live || !current()) return fallback;
+        const answer = await c.read(target, treePagePath(generation, folder, 0, key, false, limit));
+        const fresh = validateTreePage(answer, generation, folder, 0, limit);
+        if (!stale()) cache.putPage(target, fresh, key, false, limit).catch(cacheFailed);
+        return fresh.items;
+      } catch {
+        return fallback;
+      }
+    };
+    const shownPage = trail.length > 0 ? page : null;
+    let items: TreeNode[];
+    if (
+      shownPage &&
+      (shownPage.page.offset !== 0 ||
+        (shownPage.page.items.length < shownPage.page.total && shownPage.sort !== key))
+    ) {
+      items = await childrenOf(shownPage.page.folder.id, MAP_LIMIT, shownPage.page.items);
+    } else items = trail.length > 0 ? (shownPage?.page.items ?? []) : (shown?.roots ?? []);
+    if (stale()) return;
+    mapItems = items;
+    draw();
+    const value = (node: TreeNode) => measured(node, sort) ?? 0;
+    const folders = items
+      .filter((node) => isFolderLike(node) && value(node) > 0 && !node.flags?.includes("inaccessible"))
+      .sort((a, b) => value(b) - value(a))
+      .slice(0, 3);
+    await Promise.all(
+      folders.map(async (folder) => {
+        const found = await childrenOf(folder.id, MAP_CHILD_LIMIT, []);
+        if (!stale()) mapChildren.set(folder.id, found);
+      }),
+    );
+    if (!stale()) draw();
+  }
+
+  function pressTile(element: HTMLElement): void {
+    const path = mapPaths.get(Number(element.dataset.tile));
+    if (!path || !valid()) return;
+    const last = path[path.length - 1];
+    if (isFolderLike(last)) navigate([...trail, ...path]);
+    else {
+      const row = tileRow(path);
+      openDetails(row.node, row.parents as TreeNode[], row.parentSize);
+    }
+  }
+
+  /** A tile as the details dialog sees it: its node, the parents down to it and their measure. */
+  function tileRow(path: TilePath): RowInfo {
+    const node = path[path.length - 1];
+    const parents = [...trail, ...path.slice(0, -1)];
+    const last = parents[parents.length - 1];
+    const parentSize = last ? (measured(last as TreeNode, sort) ?? parentSizeOf(node)) : parentSizeOf(node);
+    return { node, parents, parentSize };
   }
 
   // ---- scheduling ----
@@ -273,6 +443,9 @@ export function createDiskTreeBrowser(c: DiskTreeBrowserCollaborators): DiskTree
     page = null;
     trail = [];
     branches = new Map();
+    copySource = null;
+    dropMap();
+    actions.closeDialog();
   }
 
   // ---- permission ----
@@ -281,6 +454,7 @@ export function createDiskTreeBrowser(c: DiskTreeBrowserCollaborators): DiskTree
     const key = deviceKeyOf(target);
     if (denied.has(key)) return;
     denied.add(key);
+    actions.forget(key);
     pendingGenerations.delete(key);
     cache.deny(target).catch(cacheFailed);
     if (key !== deviceKey) return;
@@ -338,6 +512,10 @@ export function createDiskTreeBrowser(c: DiskTreeBrowserCollaborators): DiskTree
         adopt(manifest, epoch, requestTime);
       } else if (generation !== null) {
         newer = manifest;
+        if (copySource) {
+          copySource = null;
+          actions.closeDialog();
+        }
       }
       if (valid(epoch) && trail.length > 0 && !page && !pageLoading && current()) void openPage(offset);
     } catch (error) {
@@ -374,7 +552,10 @@ export function createDiskTreeBrowser(c: DiskTreeBrowserCollaborators): DiskTree
       trail = [];
       page = null;
       offset = 0;
+      copySource = null;
+      dropMap();
       branches = new Map();
+      actions.closeDialog();
       pageLoading = false;
     }
     shown = manifest;
@@ -438,6 +619,7 @@ export function createDiskTreeBrowser(c: DiskTreeBrowserCollaborators): DiskTree
       const row = rows.get(noted.id);
       if (row) await expand(row, noted.offset);
     }
+    if (holds() && mapShown) void loadMap();
     return true;
   }
 
@@ -480,7 +662,7 @@ export function createDiskTreeBrowser(c: DiskTreeBrowserCollaborators): DiskTree
     const generation = shownGeneration() as string;
     const folder = folderId() as number;
     const pageSort = sort;
-    const foldersOnly = false;
+    const foldersOnly = copySource !== null;
     const epoch = mountEpoch;
     const stale = () => !valid(epoch) || navEpoch !== nav || shownGeneration() !== generation;
     if (
@@ -494,6 +676,7 @@ export function createDiskTreeBrowser(c: DiskTreeBrowserCollaborators): DiskTree
     }
     offset = at;
     pageLoading = true;
+    dropMap();
     branches = new Map();
     draw();
     try {
@@ -521,11 +704,14 @@ export function createDiskTreeBrowser(c: DiskTreeBrowserCollaborators): DiskTree
         pageLoading = false;
         storePlace();
         draw();
+        if (mapShown) void loadMap();
       }
     }
   }
 
   function storePlace(): void {
+    // a copy destination being chosen is not a place to come back to
+    if (copySource) return;
     const generation = shownGeneration();
     if (!shown || !generation || !device) return;
     cache
@@ -545,12 +731,16 @@ export function createDiskTreeBrowser(c: DiskTreeBrowserCollaborators): DiskTree
     trail = to;
     offset = 0;
     page = null;
+    dropMap();
     branches = new Map();
     pageLoading = false;
     message = !live && shownGeneration() ? TEXT.savedSnapshot : "";
     storePlace();
     if (trail.length > 0) void openPage(0);
-    else draw();
+    else {
+      draw();
+      if (mapShown) void loadMap();
+    }
   }
 
   // ---- branches ----
@@ -569,7 +759,7 @@ export function createDiskTreeBrowser(c: DiskTreeBrowserCollaborators): DiskTree
     const epoch = mountEpoch;
     const target = device as PairedDevice;
     const branchSort = sort;
-    const foldersOnly = false;
+    const foldersOnly = copySource !== null;
     collapse(node.id);
     const record: Branch = { parents: row.parents, offset: at, page: null, loading: true, error: "" };
     branches.set(node.id, record);
@@ -630,11 +820,13 @@ export function createDiskTreeBrowser(c: DiskTreeBrowserCollaborators): DiskTree
     if (!valid() || measureOf(sort) === measure) return;
     sort = sortFor(measure, descending(sort));
     branches = new Map();
+    dropMap();
     mapEpoch++;
     if (trail.length > 0) void openPage(0);
     else {
       storePlace();
       draw();
+      if (mapShown) void loadMap();
     }
   }
 
@@ -651,14 +843,25 @@ export function createDiskTreeBrowser(c: DiskTreeBrowserCollaborators): DiskTree
 
   // ---- input ----
 
-  function openDetails(node: TreeNode, parents: readonly TreeNode[]): void {
-    if (device && c.details) c.details(device, node, parents);
+  function openDetails(node: TreeNode, parents: readonly TreeNode[], parentSize?: number | null): void {
+    if (device) actions.details(node, parents, parentSize);
   }
 
   function onCommand(act: string, element: HTMLElement): void {
+    if (actions.command(act, element)) return;
     const id = Number(element.dataset.id);
     const row = Number.isSafeInteger(id) ? rows.get(id) : undefined;
     switch (act) {
+      case "map-toggle":
+        if (!valid() || copySource) break;
+        mapShown = !mapShown;
+        if (!mapShown) mapEpoch++;
+        draw();
+        if (mapShown) void loadMap();
+        break;
+      case "tile":
+        pressTile(element);
+        break;
       case "scan":
         void scan();
         break;
@@ -666,6 +869,7 @@ export function createDiskTreeBrowser(c: DiskTreeBrowserCollaborators): DiskTree
         if (newer) {
           adopt(newer);
           draw();
+          if (mapShown) void loadMap();
         }
         break;
       case "crumb":
@@ -702,15 +906,19 @@ export function createDiskTreeBrowser(c: DiskTreeBrowserCollaborators): DiskTree
       case "entry":
         if (!row) break;
         if (isFolderLike(row.node)) navigate([...row.parents, row.node]);
-        else openDetails(row.node, row.parents as TreeNode[]);
+        else openDetails(row.node, row.parents as TreeNode[], row.parentSize);
         break;
       case "details":
-        if (row) openDetails(row.node, row.parents as TreeNode[]);
+        if (row) openDetails(row.node, row.parents as TreeNode[], row.parentSize);
         break;
     }
   }
 
   function nodeFor(element: HTMLElement): RowInfo | undefined {
+    if (element.dataset.tile !== undefined) {
+      const path = mapPaths.get(Number(element.dataset.tile));
+      return path ? tileRow(path) : undefined;
+    }
     return rows.get(Number(element.dataset.id));
   }
 
@@ -739,7 +947,7 @@ export function createDiskTreeBrowser(c: DiskTreeBrowserCollaborators): DiskTree
       if (trail.length > 0) void openPage(offset);
     }
     if (isGeneration(pending) && !denied.has(key)) pendingGenerations.set(key, pending);
-    if (job && isGeneration(job.job)) c.watchJob?.(target, job);
+    if (job && isGeneration(job.job)) actions.watch(target, job);
     draw();
     void pollManifest();
   }
@@ -765,13 +973,16 @@ export function createDiskTreeBrowser(c: DiskTreeBrowserCollaborators): DiskTree
     rows = new Map();
     message = "";
     cacheWarning = "";
+    copySource = null;
+    mapShown = false;
+    dropMap();
     if (!host) return;
     const epoch = mountEpoch;
     unbindInput = bindTreeInput(host, {
       command: onCommand,
       order: (desc) => setDirection(desc),
       nodeFor,
-      details: (row) => openDetails(row.node, row.parents as TreeNode[]),
+      details: (row) => openDetails(row.node, row.parents as TreeNode[], row.parentSize),
       stamp: () => `${mountEpoch}:${navEpoch}:${shownGeneration()}`,
     });
     draw();

@@ -1,6 +1,6 @@
 /**
  * Presses, long presses and keys on the disk tree. Commands come from enabled controls carrying
- * `data-act`; entries (and, later, map tiles) carrying `data-hold` open their details on a long
+ * `data-act`; entries and map tiles carrying `data-hold` open their details on a long
  * press, a context-menu request, the context-menu key or Shift+F10. After a long press or a
  * context menu the click that follows the release is swallowed, so it does not also open the entry.
  */
@@ -98,6 +98,10 @@ export function bindTreeInput(host: HTMLElement, input: TreeInput): () => void {
       event.preventDefault();
       const row = input.nodeFor(element);
       if (row) input.details(row);
+    } else if ((event.key === "Enter" || event.key === " ") && element.dataset.act === "tile") {
+      // map tiles are drawn shapes, not buttons: the keys a button takes press them
+      event.preventDefault();
+      input.command("tile", element);
     }
   }
 

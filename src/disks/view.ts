@@ -77,7 +77,7 @@ ${stamp ? html`<p class="tree-stamp">Снимок от ${stamp}</p>` : ""}
     typeof errors === "number" && errors !== 0 && Number.isFinite(errors)
       ? html`<p class="tree-errors">Не удалось прочитать объектов: ${formatCount(errors)}</p>`
       : ""
-  }${s.newer ? html`<button type="button" class="btn full" data-act="newer" data-focus="cmd:newer">${lineIcon("arrow", 17)}<span>Перейти к новому снимку</span></button>` : ""}</div>`;
+  }${s.newer ? html`<button type="button" class="btn full" data-act="newer" data-focus="cmd:newer">${lineIcon("arrow", 17)}<span>Перейти к новому снимку</span></button>` : ""}<div class="tree-job" aria-live="polite">${s.jobLine ? html`<p>${s.jobLine}</p>` : ""}</div></div>`;
 }
 
 function head(s: BrowserState): Html {
@@ -85,7 +85,12 @@ function head(s: BrowserState): Html {
   const desc = descending(s.sort);
   const crumbs = [{ name: "Диски" }, ...s.trail];
   const folder = s.page?.page.folder;
-  return html`<nav class="tree-crumbs" aria-label="Путь к папке"><ol>${crumbs.map(
+  const copy = s.copySource;
+  return html`${
+    copy
+      ? html`<div class="tree-copy-bar" role="group" aria-label="Копирование"><p>Куда скопировать «${copy.node.name}»?</p><div class="tree-copy-actions"><button type="button" class="btn primary" data-act="copy-here" data-focus="cmd:copy-here"${s.copyHereEnabled ? "" : html` disabled`}>Копировать сюда</button><button type="button" class="btn" data-act="copy-cancel" data-focus="cmd:copy-cancel">Отмена</button></div></div>`
+      : ""
+  }<nav class="tree-crumbs" aria-label="Путь к папке"><ol>${crumbs.map(
     (crumb, depth) =>
       html`<li>${depth > 0 ? html`<span class="tree-crumb-sep" aria-hidden="true">/</span>` : ""}<button type="button" class="tree-crumb" data-act="crumb" data-depth="${depth}" data-focus="crumb:${depth}"${depth === crumbs.length - 1 ? html` aria-current="location"` : ""}>${crumb.name}</button></li>`,
   )}</ol></nav>
@@ -98,7 +103,11 @@ function head(s: BrowserState): Html {
     ([value, text]) =>
       html`<button type="button" class="chip" data-act="measure" data-measure="${value}" data-focus="measure:${value}" aria-pressed="${measure === value}">${text}</button>`,
   )}</div>
-<label class="tree-order"><span>Порядок</span><select data-act="order" data-focus="order" aria-label="Сортировка по размеру"><option value="asc"${desc ? "" : html` selected`}>По возрастанию</option><option value="desc"${desc ? html` selected` : ""}>По убыванию</option></select></label></div>
+<label class="tree-order"><span>Порядок</span><select data-act="order" data-focus="order" aria-label="Сортировка по размеру"><option value="asc"${desc ? "" : html` selected`}>По возрастанию</option><option value="desc"${desc ? html` selected` : ""}>По убыванию</option></select></label>${
+    copy
+      ? ""
+      : html`<button type="button" class="chip tree-map-toggle" data-act="map-toggle" data-focus="cmd:map" aria-pressed="${s.mapShown}">${lineIcon("treemap", 16)}<span>Карта</span></button>`
+  }</div>
 ${
   folder
     ? html`<dl class="tree-totals"><div><dt>Размер</dt><dd>${formatBytes(folder.size_bytes)}</dd></div><div><dt>На диске</dt><dd>${formatBytes(folder.allocated_bytes)}</dd></div><div><dt>Файлы</dt><dd>${formatCount(folder.files)}</dd></div><div><dt>Папки</dt><dd>${formatCount(folder.directories)}</dd></div></dl>`
@@ -127,11 +136,7 @@ function entryRow(s: BrowserState, row: RowInfo, expanded: boolean): Html {
     isFolderLike(node)
       ? html`<button type="button" class="tree-disclose" data-act="disclose" data-id="${node.id}" data-focus="disclose:${node.id}" aria-expanded="${expanded}" aria-label="${expanded ? "Свернуть" : "Развернуть"} ${node.name}">${lineIcon("down", 18)}</button>`
       : html`<span class="tree-spacer" aria-hidden="true"></span>`
-  }<button type="button" class="tree-entry" data-act="entry" data-hold="" data-id="${node.id}" data-focus="entry:${node.id}">${lineIcon(kindIcon(node), 20)}<span class="tree-entry-text"><span class="tree-name">${node.name}</span><span class="tree-kind">${kindLine(node)}</span></span><span class="tree-value"><span class="tree-bytes">${formatBytes(value)}</span><span class="tree-share">${formatShare(value, row.parentSize)}</span></span></button>${
-    s.hasDetails
-      ? html`<button type="button" class="tree-details" data-act="details" data-id="${node.id}" data-focus="details:${node.id}" aria-label="Сведения и действия: ${node.name}">${lineIcon("info", 18)}</button>`
-      : ""
-  }`;
+  }<button type="button" class="tree-entry" data-act="entry" data-hold="" data-id="${node.id}" data-focus="entry:${node.id}">${lineIcon(kindIcon(node), 20)}<span class="tree-entry-text"><span class="tree-name">${node.name}</span><span class="tree-kind">${kindLine(node)}</span></span><span class="tree-value"><span class="tree-bytes">${formatBytes(value)}</span><span class="tree-share">${formatShare(value, row.parentSize)}</span></span></button>${html`<button type="button" class="tree-details" data-act="details" data-id="${node.id}" data-focus="details:${node.id}" aria-label="Сведения и действия: ${node.name}">${lineIcon("info", 18)}</button>`}`;
 }
 
 function pager(
@@ -261,6 +266,7 @@ export function createTreeView(host: HTMLElement): TreeView {
   const summaryEl = find(".tree-summary");
   const panel = find(".tree-panel");
   const headEl = find(".tree-head");
+  const mapSlot = find(".tree-map-slot");
   const list = find<HTMLUListElement>(".tree-list");
   const footEl = find(".tree-foot");
   const elements = new Map<string, HTMLLIElement>();
@@ -284,6 +290,7 @@ export function createTreeView(host: HTMLElement): TreeView {
       if (!showTree) return new Map();
 
       patch(headEl, head(s));
+      patch(mapSlot, s.mapMarkup);
       const { lines, rows } = listLines(s);
       list.setAttribute("aria-label", s.trail.length === 0 ? "Диски" : "Содержимое папки");
       const ordered: HTMLLIElement[] = [];
