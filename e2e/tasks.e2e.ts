@@ -22,7 +22,7 @@ const readRows = (page: Page): Promise<RowView[]> =>
     rows.map((row) => ({
       name: row.querySelector(".task-name")?.textContent ?? "",
       pid: row.querySelector(".task-pid")?.textContent ?? "",
-      ram: row.querySelector(".task-ram")?.textContent ?? "",
+      ram: row.querySelector(".task-ram > .task-value")?.textContent ?? "",
     })),
   );
 

@@ -1,7 +1,7 @@
 /** The process list: one element per `rowKey`, made once, filled in place and moved into order. */
 import { formatBytes } from "../common/format";
 import { html } from "../common/html";
-import { arrangeChildren, elementFrom, setAttr } from "../common/keyed";
+import { arrangeChildren, elementFrom } from "../common/keyed";
 import { setText } from "./card";
 import { formatPercent, formatRate } from "./format";
 import { extraLine, type ProcessRow, rowKey, type SortKey } from "./model";
@@ -20,7 +20,7 @@ interface RowElements {
   write: HTMLElement;
 }
 
-const ROW = html`<li class="task-row"><button type="button" class="task-button"><span class="task-main"><span class="task-name"></span><span class="task-pid"></span><span class="task-extra"></span></span><span class="task-cpu"></span><span class="task-ram"></span><span class="task-io"><span class="task-read"></span><span class="task-write"></span></span></button></li>`;
+const ROW = html`<li class="task-row"><button type="button" class="task-button"><span class="task-main"><span class="task-name"></span><span class="visually-hidden">, </span><span class="task-pid"></span><span class="task-extra"><span class="visually-hidden">, </span><span class="task-value"></span></span></span><span class="visually-hidden">, </span><span class="task-cpu"><span class="visually-hidden">CPU </span><span class="task-value"></span></span><span class="visually-hidden">, </span><span class="task-ram"><span class="visually-hidden">RAM </span><span class="task-value"></span></span><span class="visually-hidden">, </span><span class="task-io"><span class="task-read"><span aria-hidden="true">↓ </span><span class="visually-hidden">чтение </span><span class="task-value"></span></span><span class="visually-hidden">, </span><span class="task-write"><span aria-hidden="true">↑ </span><span class="visually-hidden">запись </span><span class="task-value"></span></span></span><span class="visually-hidden">. Подробнее</span></button></li>`;
 
 function makeRow(key: string): RowElements {
   const item = elementFrom(ROW);
@@ -33,10 +33,10 @@ function makeRow(key: string): RowElements {
     name: get(".task-name"),
     pid: get(".task-pid"),
     extra: get(".task-extra"),
-    cpu: get(".task-cpu"),
-    ram: get(".task-ram"),
-    read: get(".task-read"),
-    write: get(".task-write"),
+    cpu: get(".task-cpu > .task-value"),
+    ram: get(".task-ram > .task-value"),
+    read: get(".task-read > .task-value"),
+    write: get(".task-write > .task-value"),
   };
 }
 
@@ -57,17 +57,13 @@ function fillRow(row: RowElements, process: ProcessRow, sort: SortKey): void {
   const extra = extraLine(sort, process);
   setText(row.name, name);
   setText(row.pid, `PID ${process.pid}`);
-  setText(row.extra, extra);
+  setText(row.extra.lastElementChild as HTMLElement, extra);
   row.extra.hidden = extra === "";
   setText(row.cpu, cpu);
   setText(row.ram, ram);
-  setText(row.read, `↓ ${read}`);
-  setText(row.write, `↑ ${write}`);
-  setAttr(
-    row.button,
-    "aria-label",
-    `${name}, PID ${process.pid}, CPU ${cpu}, RAM ${ram}, чтение ${read}, запись ${write}. Подробнее`,
-  );
+  // the arrows are for the eye; a reader hears the words beside them
+  setText(row.read, read);
+  setText(row.write, write);
 }
 
 export interface ProcessList {

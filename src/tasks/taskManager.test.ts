@@ -188,9 +188,11 @@ describe("the list", () => {
     expect(s.host.querySelector('[data-tasks="cpu"]')?.textContent).toBe("12,5 %");
     expect(s.host.querySelector('[data-tasks="count"]')?.textContent).toBe("Процессов: 3");
     expect(s.host.querySelector('[data-tasks="time"]')?.textContent).toMatch(/^\d\d:\d\d:\d\d$/);
-    expect(s.host.querySelector(".task-button")?.getAttribute("aria-label")).toBe(
-      "app10, PID 10, CPU 1 %, RAM 10 КиБ, чтение —, запись —. Подробнее",
-    );
+    // the row is named by what it shows, with words in place of the arrows
+    const button = s.host.querySelector(".task-button")!.cloneNode(true) as HTMLElement;
+    for (const hidden of button.querySelectorAll("[aria-hidden='true'], [hidden]")) hidden.remove();
+    expect(button.textContent).toBe("app10, PID 10, CPU 1 %, RAM 10 КиБ, чтение —, запись —. Подробнее");
+    expect(s.host.querySelector(".task-button")?.hasAttribute("aria-label")).toBe(false);
     expect(status(s.host)).toBe("");
     expect((s.host.querySelector('[data-tasks="pager"]') as HTMLElement).hidden).toBe(true);
   });
@@ -252,11 +254,11 @@ describe("the list", () => {
       `/tasks?sort=name&direction=asc&offset=0&limit=40&snapshot=${SNAP_A}`,
     );
     expect(s.host.querySelector('[data-tasks="direction"]')?.textContent).toBe("↑ По возрастанию");
-    expect(s.host.querySelector(".task-extra")?.textContent).toBe("");
+    expect(s.host.querySelector(".task-extra .task-value")?.textContent).toBe("");
     select.value = "user";
     select.dispatchEvent(new Event("change"));
     await flush();
-    expect(s.host.querySelector(".task-extra")?.textContent).toBe("Пользователь · anna");
+    expect(s.host.querySelector(".task-extra .task-value")?.textContent).toBe("Пользователь · anna");
     select.value = "cpu";
     select.dispatchEvent(new Event("change"));
     await flush();
