@@ -121,7 +121,7 @@ export function createPowerPanel(c: PowerCollaborators): PowerComponent {
 
   function content(): Html {
     if (timer !== null) {
-      return html`<p class="power-line">До выключения компьютера</p><p class="power-clock" role="timer" aria-atomic="true"></p><p class="power-announce sr-only" aria-live="polite"></p><div class="power-buttons">${powerButton("cancel", "Отменить таймер")}</div>`;
+      return html`<p class="power-line">До выключения компьютера</p><p class="power-clock" role="timer" aria-atomic="true"></p><p class="power-announce visually-hidden" aria-live="polite"></p><div class="power-buttons">${powerButton("cancel", "Отменить таймер")}</div>`;
     }
     switch (view) {
       case "base":

@@ -720,7 +720,7 @@ export function createFleetView(c: FleetCollaborators): FleetView {
     container.replaceChildren(
       elementFrom(html`<div class="fleet">
   <div class="fleet-toolbar">
-    <label class="fleet-sort"><span class="sr-only">Сортировка</span><select class="fleet-sort-select">${SORT_KEYS.map(
+    <label class="fleet-sort"><span class="visually-hidden">Сортировка</span><select class="fleet-sort-select">${SORT_KEYS.map(
       ([key, title]) => html`<option value="${key}">${title}</option>`,
     )}</select></label>
     <button type="button" class="fleet-layout" data-fleet="layout" aria-label="${name}">${text}</button>
