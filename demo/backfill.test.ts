@@ -45,5 +45,6 @@ describe("backfill", () => {
     spy.mockRestore();
     backfill(options(NOW - 366 * DAY));
     expect(store.count("pc", "h1")).toBeGreaterThan(360 * 24 * 0.9);
-  });
+    // two years of rows are written: a busy machine takes well over the default 5 s
+  }, 60_000);
 });

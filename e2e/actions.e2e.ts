@@ -135,12 +135,21 @@ describe.skipIf(!browserAvailable)("the actions tab", () => {
     await expect.poll(() => form.locator('input[name="cpu"]').inputValue()).toBe("50");
     expect((await state(session)).computers[1].control.processes[0].cpu).toBe(50);
 
-    // The owner switches control off: the phone says so, and no action reaches the computer.
+    // The owner switches control off while a restart waits for its confirmation: the phone says
+    // so, the confirmation fails in its sheet, and no action reaches the computer.
+    await power(page, "reboot").click();
+    await expect.poll(() => page.locator("#sheet-title").textContent()).toBe("Перезагрузить компьютер?");
     await ownerApi(session, `computers/${gameId}/permissions`, { control_enabled: false });
     await expect.poll(() => status(page).textContent(), { timeout: 20_000 }).toBe("На ПК выключено");
+    const before = (await requests(session)).length;
+    await page.locator("#overlay [data-confirm]").click();
+    await expect
+      .poll(() => page.locator("#overlay .sheet-error").textContent())
+      .toBe("Состояние компьютера изменилось. Проверьте таймер ещё раз.");
+    await page.locator("#overlay .sheet-close").click();
+    await page.locator("#overlay .sheet").waitFor({ state: "detached" });
     expect(await page.locator("#power-panel").isHidden()).toBe(true);
     expect(await page.locator("#locate").isDisabled()).toBe(true);
-    const before = (await requests(session)).length;
     await page.locator("#locate").dispatchEvent("click");
     await page.locator("#vol-up").dispatchEvent("click");
     await expect
@@ -155,6 +164,7 @@ describe.skipIf(!browserAvailable)("the actions tab", () => {
     expect(after.filter((r) => r.path.startsWith("/control") || r.action)).toEqual([]);
     owner = await state(session);
     expect(owner.computers[1].control.volume).toBe(50);
+    expect(owner.computers[1].on).toBe(true);
     expect(session.errors).toEqual([]);
   }, 180_000);
 

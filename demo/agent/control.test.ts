@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestDemo, type TestDemo } from "../testkit";
+import { bellLine } from "./control";
 
 interface OwnerComputer {
   id: string;
@@ -256,5 +257,14 @@ describe("resource limits on this machine", () => {
     });
     expect(lifted.body).toMatchObject({ ok: true, cpu: 0 });
     expect(await pausedShare(worker.pid)).toBe(0);
+  });
+});
+
+describe("the locate signal in this machine's terminal", () => {
+  it("keeps the phone's name but none of the control characters that would steer the terminal", () => {
+    expect(bellLine("Pixel 8")).toBe("Сигнал с телефона «Pixel 8»");
+    expect(bellLine("\u001b]0;взлом\u0007Pixel\u001b[2J\r\n\u009b31m 8")).toBe(
+      "Сигнал с телефона «]0;взломPixel[2J31m 8»",
+    );
   });
 });

@@ -175,6 +175,14 @@ function requirePermission(computer: Computer, capability: string): void {
   if (!permits(computer, capability)) throw new PeerError("403", CAPABILITY_REFUSALS[capability]);
 }
 
+/**
+ * The locate signal's line for this machine's terminal. The phone names itself, so control
+ * characters (escape sequences that would steer the terminal, line breaks) are left out.
+ */
+export function bellLine(phone: string): string {
+  return `Сигнал с телефона «${phone.replace(/\p{Cc}/gu, "")}»`;
+}
+
 const bodyOf = (call: AgentCall): Record<string, unknown> => call.body ?? {};
 const isInteger = (value: unknown): value is number => typeof value === "number" && Number.isInteger(value);
 
@@ -240,7 +248,7 @@ export const controlRoutes: AgentRoutes = {
       const phone = call.pairing.phone_name;
       controlOf(computer).locate = { at: Math.floor(now), phone };
       // this machine has a terminal of its own: the signal rings there
-      if (!computer.simulated && computer.platform === "linux") host.bell?.(`Сигнал с телефона «${phone}»`);
+      if (!computer.simulated && computer.platform === "linux") host.bell?.(bellLine(phone));
       host.save();
       host.action(call, `Сигнал от «${phone}»`);
       return { ok: true };

@@ -174,6 +174,27 @@ function checkbox(label, checked, onchange) {
 }
 
 const FLASH_SECONDS = 6;
+/**
+ * One redraw when the first flash ends (that drawing schedules the next); a timer for every
+ * drawing while a signal flashes would pile up.
+ */
+let flashTimer = null;
+let flashEndsAt = Number.POSITIVE_INFINITY;
+
+function redrawAfterFlash(endsAt) {
+  if (flashTimer !== null && flashEndsAt <= endsAt) return;
+  clearTimeout(flashTimer);
+  flashEndsAt = endsAt;
+  flashTimer = setTimeout(
+    () => {
+      flashTimer = null;
+      flashEndsAt = Number.POSITIVE_INFINITY;
+      lastState = "";
+      void refresh();
+    },
+    Math.max(0, endsAt * 1000 - Date.now()),
+  );
+}
 
 /** The remote actions as the computer itself shows them: signal, volume, timer and limits. */
 function drawControl(c) {
@@ -182,14 +203,7 @@ function drawControl(c) {
   const now = Date.now() / 1000;
   const signal = control.locate;
   const flashing = signal && now - signal.at < FLASH_SECONDS;
-  if (flashing)
-    setTimeout(
-      () => {
-        lastState = "";
-        void refresh();
-      },
-      (signal.at + FLASH_SECONDS - now) * 1000,
-    );
+  if (flashing) redrawAfterFlash(signal.at + FLASH_SECONDS);
   const timer = control.power_timer;
   const setTimer = (body, done) => act(`computers/${c.id}/power-timer`, body, done);
   return el(

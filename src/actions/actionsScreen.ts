@@ -12,8 +12,6 @@ import type { Snapshot } from "../platform/wire";
 import { renderWakePanel, requestWake } from "./wake";
 import "./actions.css";
 
-export const LOCATE_PATH = "/control/locate";
-export const VOLUME_PATH = "/control/volume";
 export const CONFIRMED_TEXT = "Компьютер подтвердил действие";
 const QUICK_IDS = ["locate", "vol-up", "vol-down"] as const;
 

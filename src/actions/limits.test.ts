@@ -328,6 +328,32 @@ describe("the resource limits panel", () => {
     expect((t.form("gpu").querySelector("select") as HTMLSelectElement).value).toBe(hex(1));
   });
 
+  it("shows no [object Object] for names, process ids and reasons that are records", async () => {
+    const t = setup();
+    t.limits.sync(t.panel, device("a"), true);
+    t.reads[0].resolve({
+      ...bounds,
+      targets: [{ id: hex(10), name: { text: "steam" }, pid: [4242] }],
+      gpus: [
+        { ...percentGpu, name: ["RTX"] },
+        { id: hex(3), name: "Intel UHD", supported: false, reason: { code: 7 } },
+        { id: hex(4), name: 17, supported: false, reason: "Драйвер не даёт" },
+      ],
+    });
+    await t.flush();
+    expect(t.form("process").querySelector("option")?.textContent).toBe(hex(10));
+    expect(t.form("process").querySelector(".limits-current")?.textContent).toBe(
+      "PID — · Лимиты CPU и памяти действуют на выбранный процесс.",
+    );
+    expect([...t.panel.querySelectorAll(".limits-reason")].map((line) => line.textContent)).toEqual([
+      "17 · Драйвер не даёт",
+    ]);
+    t.form("process").querySelector<HTMLButtonElement>('[data-limits="restore"]')?.click();
+    t.form("gpu").querySelector<HTMLButtonElement>('[data-limits="restore"]')?.click();
+    expect(t.confirms.map((c) => c.text.slice(0, 12))).toEqual(["«», PID —. C", "«». Восстано"]);
+    expect(t.text()).not.toContain("[object");
+  });
+
   it("a confirmation whose panel state changed meanwhile fails with the access text and sends nothing", async () => {
     const t = setup();
     const pc = device("a");

@@ -161,12 +161,19 @@ export function gpuLimitBody(gpu: GpuTarget, text: string): Checked<GpuBody> {
 
 type Kind = "process" | "gpu";
 
+/** A name, pid or reason as the computer sent it; a record or list (a hostile answer) reads as "". */
+const shownText = (value: unknown): string =>
+  typeof value === "string"
+    ? value
+    : typeof value === "number" && Number.isFinite(value)
+      ? String(value)
+      : "";
 const numberText = (value: unknown): string => (isFiniteNumber(value) ? formatNumber(value, 1) : "—");
 const limitOrZero = (value: unknown): number => (isFiniteNumber(value) && value > 0 ? Math.round(value) : 0);
 
 function processLines(item: ProcessTarget, r: Resources) {
   return {
-    current: `PID ${item.pid ?? "—"} · Лимиты CPU и памяти действуют на выбранный процесс.`,
+    current: `PID ${shownText(item.pid) || "—"} · Лимиты CPU и памяти действуют на выбранный процесс.`,
     allowed: `CPU ${r.cpu_min}–${r.cpu_max} %, ОЗУ ${r.ram_min}–${r.ram_max} МиБ. Значение 0 снимает соответствующий лимит.`,
   };
 }
@@ -226,7 +233,7 @@ export function createResourceLimitsPanel(c: LimitsCollaborators): LimitsCompone
         : numberField("power", "", 0);
     return html`<form class="limits-form" data-kind="${kind}" novalidate>
 <label class="action-field"><span>Выберите ${kind === "process" ? "процесс" : "видеокарту"}</span><select name="item">${items.map(
-      (item) => html`<option value="${item.id}">${String(item.name ?? item.id)}</option>`,
+      (item) => html`<option value="${item.id}">${shownText(item.name) || item.id}</option>`,
     )}</select></label>
 <p class="panel-text limits-current"></p>
 <div class="limits-fields">${fields}</div>
@@ -247,9 +254,9 @@ export function createResourceLimitsPanel(c: LimitsCollaborators): LimitsCompone
     if (!answer) return head;
     const r = answer;
     const reasons = r.gpus
-      .filter((g) => !gpuAdjustable(g) && g.reason !== undefined && g.reason !== null && g.reason !== "")
+      .filter((g) => !gpuAdjustable(g) && shownText(g.reason) !== "")
       .map(
-        (g) => html`<p class="panel-text limits-reason">${String(g.name ?? "")} · ${String(g.reason)}</p>`,
+        (g) => html`<p class="panel-text limits-reason">${shownText(g.name)} · ${shownText(g.reason)}</p>`,
       );
     return html`${head}${
       processLimits
@@ -345,7 +352,7 @@ export function createResourceLimitsPanel(c: LimitsCollaborators): LimitsCompone
     };
     const field = (name: string) =>
       element.querySelector<HTMLInputElement>(`input[name="${name}"]`)?.value ?? "";
-    const name = String(item.name ?? "");
+    const name = shownText(item.name);
     let path: string;
     let payload: Record<string, unknown>;
     let text: string;
@@ -366,8 +373,8 @@ export function createResourceLimitsPanel(c: LimitsCollaborators): LimitsCompone
       }
       path = LIMITS_PATH;
       payload = { target: item.id, cpu: cpu.value, ram: ram.value };
-      const pid = (item as ProcessTarget).pid;
-      text = `«${name}», PID ${pid ?? "—"}. CPU — ${cpu.value ? `${cpu.value} %` : "без ограничения"}. Память процесса — ${
+      const pid = shownText((item as ProcessTarget).pid) || "—";
+      text = `«${name}», PID ${pid}. CPU — ${cpu.value ? `${cpu.value} %` : "без ограничения"}. Память процесса — ${
         ram.value ? `${ram.value} МиБ` : "без ограничения"
       }. При нехватке памяти приложение может завершиться.`;
     } else {
