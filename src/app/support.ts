@@ -66,6 +66,8 @@ export function createSupportPart(shell: Shell, uuid: () => string = () => crypt
   const { state } = shell;
 
   const find = <T extends HTMLElement>(id: string) => shell.view?.querySelector<T>(`#${id}`) ?? null;
+  /** The generation for which a forced load was asked while another ran: it runs once that one is done. */
+  let reloadFor = -1;
 
   function renderSupportMessages(): void {
     const list = find(LIST_ID);
@@ -81,7 +83,12 @@ export function createSupportPart(shell: Shell, uuid: () => string = () => crypt
 
   async function loadSupportMessages(force = false): Promise<void> {
     const device = state.activeDevice;
-    if (!device || state.activeTab !== "support" || state.supportLoading) return;
+    if (!device || state.activeTab !== "support") return;
+    if (state.supportLoading) {
+      // the load under way may have been read before a message just sent was stored
+      if (force) reloadFor = state.supportGeneration;
+      return;
+    }
     if (!force && Date.now() - state.supportFetchedAt < SUPPORT_RELOAD_MS) return;
     state.supportLoading = true;
     const generation = state.supportGeneration;
@@ -96,9 +103,14 @@ export function createSupportPart(shell: Shell, uuid: () => string = () => crypt
       if (generation !== state.supportGeneration) return;
       state.supportError = shell.errorMessage(error);
     } finally {
-      if (generation === state.supportGeneration) {
+      const current = generation === state.supportGeneration;
+      if (current) {
         state.supportLoading = false;
         renderSupportMessages();
+      }
+      if (reloadFor === generation) {
+        reloadFor = -1;
+        if (current) await loadSupportMessages(true);
       }
     }
   }
@@ -109,6 +121,7 @@ export function createSupportPart(shell: Shell, uuid: () => string = () => crypt
     const device = state.activeDevice;
     if (!device || text === "" || state.supportSending) return;
     state.supportSending = true;
+    const generation = state.supportGeneration;
     syncButton();
     try {
       let pending = readPending(shell, device);
@@ -128,8 +141,11 @@ export function createSupportPart(shell: Shell, uuid: () => string = () => crypt
     } catch (error) {
       shell.showNotice(shell.errorMessage(error));
     } finally {
-      state.supportSending = false;
-      syncButton();
+      // a device change already reset the flag; a send for the new device may be under way
+      if (generation === state.supportGeneration) {
+        state.supportSending = false;
+        syncButton();
+      }
     }
   }
 
