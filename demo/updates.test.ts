@@ -109,6 +109,9 @@ describe("the update service and the installer", () => {
     expect(failed.body).toMatchObject({ code: "checksum", message: expect.stringMatching(/SHA-256/) });
     await t.owner("update/faults", { checksum_mismatch: false });
     expect((await install(5)).body).toEqual({ state: "installer" });
+    // switched on again, the fault acts on the very version already verified
+    await t.owner("update/faults", { checksum_mismatch: true });
+    expect((await install(5)).body).toMatchObject({ code: "checksum" });
   });
 
   it("asks for permission until the owner allows it, tells the phone, then installs without downloading again", async () => {

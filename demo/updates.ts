@@ -263,6 +263,12 @@ export class UpdateService {
         this.data.published.manual_only = value;
       } else throw badRequest(`Неизвестное поле ${key}`);
     }
+    // a download fault switched on must act on the next install, not be skipped over a kept file
+    if (
+      f.fail_attempts !== this.data.faults.fail_attempts ||
+      f.checksum_mismatch !== this.data.faults.checksum_mismatch
+    )
+      this.verified.clear();
     this.data.faults = f;
     this.save();
     return this.state();
