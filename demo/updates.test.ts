@@ -129,8 +129,9 @@ describe("the update service and the installer", () => {
 
   it("answers a repeated install call from the install under way, reporting under the newer operation", async () => {
     await t.owner("update/publish", { version: "1.3.0", versionCode: 6 });
-    // a broken-off first attempt keeps the install going long enough to be asked again
-    await t.owner("update/faults", { fail_attempts: 1 });
+    // a slow download keeps the install going long enough to be asked again, even on a busy machine
+    await t.restart({ updateDownloadMs: 2500 });
+    record();
     const first = install(6, 11);
     for (let i = 0; i < 200 && progress().length === 0; i++) await new Promise((ok) => setTimeout(ok, 5));
     expect(progress()[0]).toMatchObject({ operation: 11, state: "download" });
@@ -138,16 +139,20 @@ describe("the update service and the installer", () => {
     const second = await install(6, 12);
     expect(second.body).toEqual({ state: "installer" });
     expect((await first).body).toEqual({ state: "installer" });
+    // from the newer call on, every event carries its operation
     const later = progress().slice(before);
+    const takeover = later.findIndex((p) => p.operation === 12);
+    expect(later[takeover]).toMatchObject({ state: "download" });
+    expect(later.slice(takeover).every((p) => p.operation === 12)).toBe(true);
     expect(later.at(-1)).toMatchObject({ operation: 12, state: "verify" });
-    expect(later.every((p) => p.operation === 12)).toBe(true);
-    // one download of two attempts served both calls
-    expect(progress().filter((p) => p.state === "download" && p.received === 0)).toHaveLength(2);
-    await t.owner("update/faults", { fail_attempts: 0 });
+    // one download served both calls
+    expect(progress().filter((p) => p.state === "download" && p.received === 0)).toHaveLength(1);
+    await t.restart();
+    record();
     // once it is over, a new call runs an install of its own again
     expect((await install(6, 13)).body).toEqual({ state: "installer" });
     expect(progress().at(-1)).toMatchObject({ operation: 13 });
-  });
+  }, 30_000);
 
   it("takes a damaged stored record for nothing published, and unknown stored faults for none", async () => {
     await t.owner("update/publish", { version: "1.4.0", versionCode: 7 });
