@@ -116,6 +116,30 @@ describe("the support screen", () => {
     expect(fx.monitor.requests("/support/messages").every((r) => r.lan === undefined)).toBe(true);
   });
 
+  it("adds only the new bubbles to the announced list when the conversation grows", async () => {
+    vi.useFakeTimers({ now: NOW });
+    const first = { sender: "user", created_at: 1_766_484_300, text: "Не видно дисков" };
+    const reply = { sender: "support", created_at: 1_766_484_360, text: "Смотрим" };
+    const fx = supportShell({
+      script: (m) => {
+        m.answer("/support/messages", { messages: [first] }, { times: 1 });
+        m.answer("/support/messages", { messages: [first, reply] }, { times: 1 });
+        m.answer("/support/messages", { messages: [reply] });
+      },
+    });
+    fx.shell.switchTab("support");
+    await settle();
+    const kept = document.querySelector(".bubble");
+    await vi.advanceTimersByTimeAsync(TICK_MS);
+    expect(bubbles().map((b) => b[2])).toEqual(["Не видно дисков", "Смотрим"]);
+    // the bubble already read out stays the very same node: a screen reader hears only the reply
+    expect(document.querySelector(".bubble")).toBe(kept);
+    // a list that is not the old one grown is drawn afresh
+    await vi.advanceTimersByTimeAsync(TICK_MS);
+    expect(bubbles().map((b) => b[2])).toEqual(["Смотрим"]);
+    expect(fx.monitor.requests("/support/messages")).toHaveLength(3);
+  });
+
   it("drops a load that a device change overtook", async () => {
     vi.useFakeTimers({ now: NOW });
     const fx = supportShell({

@@ -5,7 +5,7 @@
  */
 
 import { formatDayTime } from "../common/format";
-import { type Html, html, patch } from "../common/html";
+import { type Html, html, notePatched, patch } from "../common/html";
 import { lineIcon } from "../common/icons";
 import { SUPPORT_PENDING_PREFIX } from "../link/registry";
 import type { PairedDevice } from "../link/types";
@@ -54,12 +54,14 @@ export function readPending(shell: Pick<Shell, "store">, device: PairedDevice): 
   return { text: value.text, client_id: value.client_id };
 }
 
-export function messagesMarkup(messages: SupportMessage[], emptyText: string): Html {
-  if (messages.length === 0) return emptyText ? html`<p class="support-empty">${emptyText}</p>` : html``;
-  return html`<ol class="support-bubbles">${messages.map((message) => {
-    const staff = isStaff(message.sender);
-    return html`<li class="bubble ${staff ? "staff" : "user"}"><p class="bubble-head">${staff ? "Поддержка" : "Вы"} · ${formatMessageTime(message.created_at)}</p><p class="bubble-text">${message.text ?? ""}</p></li>`;
-  })}</ol>`;
+function bubbleMarkup(message: SupportMessage): Html {
+  const staff = isStaff(message.sender);
+  return html`<li class="bubble ${staff ? "staff" : "user"}"><p class="bubble-head">${staff ? "Поддержка" : "Вы"} · ${formatMessageTime(message.created_at)}</p><p class="bubble-text">${message.text ?? ""}</p></li>`;
+}
+
+function listMarkup(bubbles: Html[], emptyText: string): Html {
+  if (bubbles.length === 0) return emptyText ? html`<p class="support-empty">${emptyText}</p>` : html``;
+  return html`<ol class="support-bubbles">${bubbles}</ol>`;
 }
 
 export function createSupportPart(shell: Shell, uuid: () => string = () => crypto.randomUUID()): SupportPart {
@@ -69,11 +71,33 @@ export function createSupportPart(shell: Shell, uuid: () => string = () => crypt
   /** The generation for which a forced load was asked while another ran: it runs once that one is done. */
   let reloadFor = -1;
 
+  /** The list element last drawn and its bubbles' markup, so new messages can be appended. */
+  let shownList: HTMLElement | null = null;
+  let shownBubbles: string[] = [];
+
   function renderSupportMessages(): void {
     const list = find(LIST_ID);
     if (!list) return;
     const empty = state.supportError || (state.activeDevice ? "Переписка с поддержкой появится здесь." : "");
-    patch(list, messagesMarkup(state.supportMessages, empty));
+    const bubbles = state.supportMessages.map(bubbleMarkup);
+    const texts = bubbles.map((bubble) => bubble.markup);
+    const markup = listMarkup(bubbles, empty);
+    const ol = list.querySelector(".support-bubbles");
+    const grown =
+      list === shownList &&
+      ol !== null &&
+      shownBubbles.length > 0 &&
+      texts.length > shownBubbles.length &&
+      shownBubbles.every((text, i) => text === texts[i]);
+    if (grown) {
+      // only the new bubbles go in, so the live region announces them and not the whole talk
+      ol.insertAdjacentHTML("beforeend", texts.slice(shownBubbles.length).join(""));
+      notePatched(list, markup);
+    } else {
+      patch(list, markup);
+    }
+    shownList = list;
+    shownBubbles = texts;
   }
 
   function syncButton(): void {
