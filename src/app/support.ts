@@ -4,6 +4,7 @@
  * carries the same `client_id` for the relay to recognise.
  */
 
+import { setDisabled } from "../common/focus";
 import { formatDayTime } from "../common/format";
 import { type Html, html, notePatched, patch } from "../common/html";
 import { lineIcon } from "../common/icons";
@@ -102,7 +103,7 @@ export function createSupportPart(shell: Shell, uuid: () => string = () => crypt
 
   function syncButton(): void {
     const button = find<HTMLButtonElement>(FORM_ID)?.querySelector<HTMLButtonElement>("button[type=submit]");
-    if (button) button.disabled = state.supportSending;
+    if (button) setDisabled(button, state.supportSending);
   }
 
   async function loadSupportMessages(force = false): Promise<void> {

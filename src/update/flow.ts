@@ -6,6 +6,7 @@
 
 import type { Shell, UpdatePart } from "../app/types";
 import { errorCode, errorText } from "../common/errors";
+import { setDisabled } from "../common/focus";
 import { html, patch } from "../common/html";
 import { lineIcon } from "../common/icons";
 import type { InstallAnswer, UpdateInfo, UpdateProgressEvent } from "../platform/monitorLink";
@@ -53,8 +54,6 @@ export function createUpdatePart(shell: Shell, options: UpdateOptions = {}): Upd
         reducedMotion: () => shell.environment.prefersReducedMotion(),
       }));
   let scene: UpdateScene | null = null;
-  /** The row's button that had the focus when a check disabled it (a disabled button loses it). */
-  let focusLost: HTMLButtonElement | null = null;
 
   function renderUpdateRow(): void {
     const row = shell.view?.querySelector<HTMLElement>(`#${UPDATE_ROW_ID}`);
@@ -77,17 +76,7 @@ export function createUpdatePart(shell: Shell, options: UpdateOptions = {}): Upd
         : "Проверить обновления";
     if (status.textContent !== line) status.textContent = line;
     button.id = offer ? "install" : "check-update";
-    const disabled = state.updateCheckInFlight || !shell.isAndroid();
-    const doc = row.ownerDocument;
-    if (disabled && !button.disabled && doc.activeElement === button) focusLost = button;
-    button.disabled = disabled;
-    if (!disabled && focusLost) {
-      const same = focusLost === button;
-      focusLost = null;
-      // the keyboard comes back to the button it pressed, unless it has moved on meanwhile
-      if (same && (doc.activeElement === null || doc.activeElement === doc.body))
-        button.focus({ preventScroll: true });
-    }
+    setDisabled(button, state.updateCheckInFlight || !shell.isAndroid());
     patch(button.querySelector(".update-icon") as HTMLElement, lineIcon(offer ? "down" : "sync", 17));
     const text = button.querySelector(".update-label") as HTMLElement;
     if (text.textContent !== label) text.textContent = label;
