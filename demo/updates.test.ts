@@ -109,6 +109,9 @@ describe("the update service and the installer", () => {
     expect(failed.body).toMatchObject({ code: "checksum", message: expect.stringMatching(/SHA-256/) });
     await t.owner("update/faults", { checksum_mismatch: false });
     expect((await install(5)).body).toEqual({ state: "installer" });
+    // switched on again, the fault acts on the very version already verified
+    await t.owner("update/faults", { checksum_mismatch: true });
+    expect((await install(5)).body).toMatchObject({ code: "checksum" });
   });
 
   it("asks for permission until the owner allows it, tells the phone, then installs without downloading again", async () => {
@@ -122,6 +125,53 @@ describe("the update service and the installer", () => {
     expect(progress().map((p) => p.state)).toEqual(["verify"]);
     await t.owner("update/faults", { installer: "ready" });
     expect((await install(5)).body).toEqual({ state: "ready" });
+  });
+
+  it("answers a repeated install call from the install under way, reporting under the newer operation", async () => {
+    await t.owner("update/publish", { version: "1.3.0", versionCode: 6 });
+    // a slow download keeps the install going long enough to be asked again, even on a busy machine
+    await t.restart({ updateDownloadMs: 2500 });
+    record();
+    const first = install(6, 11);
+    for (let i = 0; i < 200 && progress().length === 0; i++) await new Promise((ok) => setTimeout(ok, 5));
+    expect(progress()[0]).toMatchObject({ operation: 11, state: "download" });
+    const before = progress().length;
+    const second = await install(6, 12);
+    expect(second.body).toEqual({ state: "installer" });
+    expect((await first).body).toEqual({ state: "installer" });
+    // from the newer call on, every event carries its operation
+    const later = progress().slice(before);
+    const takeover = later.findIndex((p) => p.operation === 12);
+    expect(later[takeover]).toMatchObject({ state: "download" });
+    expect(later.slice(takeover).every((p) => p.operation === 12)).toBe(true);
+    expect(later.at(-1)).toMatchObject({ operation: 12, state: "verify" });
+    // one download served both calls
+    expect(progress().filter((p) => p.state === "download" && p.received === 0)).toHaveLength(1);
+    await t.restart();
+    record();
+    // once it is over, a new call runs an install of its own again
+    expect((await install(6, 13)).body).toEqual({ state: "installer" });
+    expect(progress().at(-1)).toMatchObject({ operation: 13 });
+  }, 30_000);
+
+  it("takes a damaged stored record for nothing published, and unknown stored faults for none", async () => {
+    await t.owner("update/publish", { version: "1.4.0", versionCode: 7 });
+    const file = join(t.dataDir, "updates.json");
+    const stored = JSON.parse(readFileSync(file, "utf8"));
+    writeFileSync(file, JSON.stringify({ ...stored, faults: { fail_attempts: 99, installer: "rm -rf" } }));
+    await t.restart();
+    record();
+    expect((await t.owner("update")).body).toMatchObject({
+      faults: { fail_attempts: 0, installer: "installer" },
+      published: { versionCode: 7 },
+    });
+    writeFileSync(
+      file,
+      JSON.stringify({ ...stored, published: { ...stored.published, versionCode: "../7" } }),
+    );
+    await t.restart();
+    record();
+    expect((await t.bridge("checkUpdate", { manual: true })).body.code).toBe("404");
   });
 
   it("refuses an install of a version no longer published, and checks answer 404 after unpublishing", async () => {

@@ -70,6 +70,37 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 const DEFAULT_FAULTS: UpdateFaults = { fail_attempts: 0, checksum_mismatch: false, installer: "installer" };
 
+/** A published record read back from the data folder; a damaged one counts as nothing published. */
+function storedPublished(value: unknown): Published | null {
+  if (!isRecord(value)) return null;
+  const { version, versionCode, size, sha256: hash, manual_only, published_at } = value;
+  if (typeof version !== "string" || version === "") return null;
+  if (typeof versionCode !== "number" || !Number.isSafeInteger(versionCode) || versionCode < 1) return null;
+  if (typeof size !== "number" || !Number.isSafeInteger(size) || size < 0) return null;
+  if (typeof hash !== "string" || !/^[0-9a-f]{64}$/.test(hash)) return null;
+  return {
+    version,
+    versionCode,
+    size,
+    sha256: hash,
+    manual_only: manual_only === true,
+    published_at: typeof published_at === "number" && Number.isFinite(published_at) ? published_at : 0,
+  };
+}
+
+/** Stored fault switches, each kept only when it is one the owner API would accept. */
+function storedFaults(value: unknown): UpdateFaults {
+  const f = { ...DEFAULT_FAULTS };
+  if (!isRecord(value)) return f;
+  const attempts = value.fail_attempts;
+  if (typeof attempts === "number" && Number.isInteger(attempts) && attempts >= 0 && attempts <= MAX_ATTEMPTS)
+    f.fail_attempts = attempts;
+  if (typeof value.checksum_mismatch === "boolean") f.checksum_mismatch = value.checksum_mismatch;
+  if (value.installer === "installer" || value.installer === "ready" || value.installer === "permission")
+    f.installer = value.installer;
+  return f;
+}
+
 /** The files under a folder, sorted, with paths relative to it. */
 function listFiles(root: string, dir = root): string[] {
   if (!existsSync(dir)) return [];
@@ -135,7 +166,8 @@ export class UpdateService {
   private readonly downloadDir: string;
   private readonly data: UpdateFile;
   private origin = "";
-  private installing = false;
+  /** The install under way; a repeated call joins it and takes over its progress events. */
+  private running: { versionCode: number; operation: number; done: Promise<unknown> } | null = null;
   /** Broken-off attempts served so far for the running install. */
   private broken = 0;
   /** Package bytes verified in this run, by version code: a second install skips the download. */
@@ -145,10 +177,10 @@ export class UpdateService {
     this.file = join(o.dataDir, "updates.json");
     this.packageDir = join(o.dataDir, "update-packages");
     this.downloadDir = join(o.dataDir, "update-downloads");
-    const stored = readJson<UpdateFile>(this.file);
+    const stored = readJson<Record<string, unknown>>(this.file);
     this.data = {
-      published: stored?.published && isRecord(stored.published) ? stored.published : null,
-      faults: { ...DEFAULT_FAULTS, ...(isRecord(stored?.faults) ? stored.faults : {}) },
+      published: storedPublished(stored?.published),
+      faults: storedFaults(stored?.faults),
       allowed: stored?.allowed === true,
     };
   }
@@ -172,7 +204,7 @@ export class UpdateService {
       faults: { ...this.data.faults },
       installer_allowed: this.data.allowed,
       installed_version_code: INSTALLED_VERSION_CODE,
-      installing: this.installing,
+      installing: this.running !== null,
     };
   }
 
@@ -231,6 +263,12 @@ export class UpdateService {
         this.data.published.manual_only = value;
       } else throw badRequest(`Неизвестное поле ${key}`);
     }
+    // a download fault switched on must act on the next install, not be skipped over a kept file
+    if (
+      f.fail_attempts !== this.data.faults.fail_attempts ||
+      f.checksum_mismatch !== this.data.faults.checksum_mismatch
+    )
+      this.verified.clear();
     this.data.faults = f;
     this.save();
     return this.state();
@@ -268,7 +306,7 @@ export class UpdateService {
     const path = this.packagePath(published.versionCode);
     if (!existsSync(path)) return false;
     const size = statSync(path).size;
-    const breakOff = this.installing && this.broken < this.data.faults.fail_attempts;
+    const breakOff = this.running !== null && this.broken < this.data.faults.fail_attempts;
     if (breakOff) this.broken++;
     const mismatch = this.data.faults.checksum_mismatch;
     res.writeHead(200, {
@@ -319,44 +357,72 @@ export class UpdateService {
     const published = this.data.published;
     if (!published || published.versionCode !== versionCode)
       throw new PeerError("404", "Эта версия больше не опубликована");
-    if (this.installing) throw new PeerError("409", "Установка уже идёт");
-    this.installing = true;
-    this.broken = 0;
+    const running = this.running;
+    if (running) {
+      if (running.versionCode !== versionCode) throw new PeerError("409", "Установка уже идёт");
+      // the phone asked again (its app was restarted mid-install): the install under way answers
+      // this call too, and reports its progress under the newer operation
+      running.operation = operation;
+      return running.done;
+    }
+    const run = { versionCode, operation, done: Promise.resolve<unknown>(undefined) };
+    this.running = run;
+    run.done = this.runInstall(run, published, events);
     try {
-      let file = this.verified.get(versionCode);
-      const total = published.size;
-      if (!file || !existsSync(file)) {
-        file = await this.download(operation, published, events);
-      } else {
-        events.progress({ operation, state: "verify", received: total, total, attempt: 1 });
-      }
-      try {
-        this.verify(readFileSync(file), published);
-      } catch (error) {
-        rmSync(file, { force: true });
-        throw error;
-      }
-      this.verified.set(versionCode, file);
-      const mode = this.data.faults.installer;
-      if (mode === "permission" && !this.data.allowed) return { state: "permission" };
-      if (mode === "ready") return { state: "ready" };
-      return { state: "installer" };
+      return await run.done;
     } finally {
-      this.installing = false;
+      if (this.running === run) this.running = null;
     }
   }
 
-  private async download(operation: number, published: Published, events: InstallEvents): Promise<string> {
+  private async runInstall(
+    run: { operation: number },
+    published: Published,
+    events: InstallEvents,
+  ): Promise<unknown> {
+    const { versionCode } = published;
+    this.broken = 0;
+    let file = this.verified.get(versionCode);
+    const total = published.size;
+    if (!file || !existsSync(file)) {
+      file = await this.download(run, published, events);
+    } else {
+      events.progress({ operation: run.operation, state: "verify", received: total, total, attempt: 1 });
+    }
+    try {
+      this.verify(readFileSync(file), published);
+    } catch (error) {
+      rmSync(file, { force: true });
+      throw error;
+    }
+    this.verified.set(versionCode, file);
+    const mode = this.data.faults.installer;
+    if (mode === "permission" && !this.data.allowed) return { state: "permission" };
+    if (mode === "ready") return { state: "ready" };
+    return { state: "installer" };
+  }
+
+  private async download(
+    run: { operation: number },
+    published: Published,
+    events: InstallEvents,
+  ): Promise<string> {
     const total = published.size;
     const url = `${this.origin}updates/${published.versionCode}.pkg`;
     let lastError = "";
     for (let attempt = 1; attempt <= MAX_ATTEMPTS; attempt++) {
-      events.progress({ operation, state: "download", received: 0, total, attempt });
+      events.progress({ operation: run.operation, state: "download", received: 0, total, attempt });
       try {
         const bytes = await this.fetchOnce(url, total, (received) =>
-          events.progress({ operation, state: "download", received, total, attempt }),
+          events.progress({ operation: run.operation, state: "download", received, total, attempt }),
         );
-        events.progress({ operation, state: "verify", received: bytes.length, total, attempt });
+        events.progress({
+          operation: run.operation,
+          state: "verify",
+          received: bytes.length,
+          total,
+          attempt,
+        });
         mkdirSync(this.downloadDir, { recursive: true });
         const file = join(this.downloadDir, `${published.versionCode}.pkg`);
         // kept as data only: never unpacked to run, never executed
@@ -379,6 +445,7 @@ export class UpdateService {
     const chunks: Buffer[] = [];
     let received = 0;
     let reportedAt = 0;
+    let oversize = false;
     const reader = response.body.getReader();
     try {
       for (;;) {
@@ -386,7 +453,10 @@ export class UpdateService {
         if (done) break;
         chunks.push(Buffer.from(value));
         received += value.length;
-        if (received > total) throw new Error("пакет больше объявленного");
+        if (received > total) {
+          oversize = true;
+          break;
+        }
         const now = Date.now();
         if (now - reportedAt >= PROGRESS_MS) {
           reportedAt = now;
@@ -395,7 +465,10 @@ export class UpdateService {
       }
     } catch {
       throw new Error("связь прервалась");
+    } finally {
+      if (oversize) void reader.cancel().catch(() => {});
     }
+    if (oversize) throw new Error("пакет больше объявленного");
     if (received !== total) throw new Error("связь прервалась");
     report(received);
     return Buffer.concat(chunks);

@@ -39,10 +39,13 @@ describe.skipIf(!browserAvailable)("the support chat", () => {
       .poll(() => page.locator(".support-empty").textContent())
       .toBe("Переписка с поддержкой появится здесь.");
     await page.locator("#message").fill("  График не обновляется  ");
-    await page.getByRole("button", { name: "Отправить" }).click();
+    // sent from the keyboard: the button is disabled meanwhile, and the focus comes back to it
+    await page.getByRole("button", { name: "Отправить" }).focus();
+    await page.keyboard.press("Enter");
     await expect.poll(() => page.locator("#notice").textContent()).toBe("Сообщение отправлено");
     await expect.poll(() => bubbles(page)).toEqual([["user", "График не обновляется"]]);
     expect(await page.locator("#message").inputValue()).toBe("");
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Отправить");
     expect(await page.locator(".bubble.user .bubble-head").textContent()).toMatch(
       /^Вы · \d{1,2} .+, \d{2}:\d{2}$/,
     );

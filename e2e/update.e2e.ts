@@ -40,6 +40,11 @@ describe.skipIf(!browserAvailable)("updating the app", () => {
     await expect
       .poll(() => page.locator("#update-row .update-status").textContent())
       .toBe("На сервере пока нет опубликованной версии.");
+    // a check from the keyboard: the button is disabled meanwhile, and the focus comes back to it
+    await page.locator("#check-update").focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.locator("#check-update").isEnabled()).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("check-update");
     // the owner publishes in the console, at a desktop browser
     consoleContext = await session.browser.newContext();
     ownerPage = await consoleContext.newPage();

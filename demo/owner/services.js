@@ -5,6 +5,8 @@ let lastUpdate = "";
 let lastSupport = "";
 /** Reply drafts by conversation, kept across redraws. */
 const drafts = new Map();
+/** The version and versionCode typed for the next build, kept across redraws until published. */
+const typed = { version: null, code: null };
 
 /** An owner call through the console's own `act`, then this section's refresh. */
 const serviceAct = (path, body, done) => act(path, body, done).then(refreshServices);
@@ -17,9 +19,21 @@ function drawUpdate(u) {
     type: "text",
     id: "update-version",
     placeholder: "1.2.0",
-    value: `1.${next}.0`,
+    value: typed.version ?? `1.${next}.0`,
+    oninput: (event) => {
+      typed.version = event.target.value;
+    },
   });
-  const code = el("input", { type: "number", id: "update-code", min: 1, step: 1, value: next });
+  const code = el("input", {
+    type: "number",
+    id: "update-code",
+    min: 1,
+    step: 1,
+    value: typed.code ?? next,
+    oninput: (event) => {
+      typed.code = event.target.value;
+    },
+  });
   const manual = el("input", { type: "checkbox", id: "update-manual-only" });
   const f = u.faults;
   const fault = (patch, done) => serviceAct("update/faults", patch, done ?? "Сбой обновления задан");
@@ -78,12 +92,21 @@ function drawUpdate(u) {
         "button",
         {
           id: "update-publish",
-          onclick: () =>
-            serviceAct(
-              "update/publish",
-              { version: version.value.trim(), versionCode: Number(code.value), manual_only: manual.checked },
-              "Версия опубликована",
-            ),
+          onclick: async () => {
+            try {
+              await api("update/publish", {
+                version: version.value.trim(),
+                versionCode: Number(code.value),
+                manual_only: manual.checked,
+              });
+              typed.version = null;
+              typed.code = null;
+              status("Версия опубликована");
+            } catch (error) {
+              status(error.message);
+            }
+            await refreshServices();
+          },
         },
         "Опубликовать",
       ),
@@ -182,7 +205,9 @@ async function refreshServices() {
   try {
     const [update, support] = await Promise.all([api("update"), api("support")]);
     const updateText = JSON.stringify(update);
-    if (updateText !== lastUpdate) {
+    // a version being typed is not swept away when an install starts or ends meanwhile
+    const editing = document.activeElement?.matches?.("#update input:not([type=checkbox])");
+    if (updateText !== lastUpdate && !editing) {
       lastUpdate = updateText;
       document.getElementById("update").replaceChildren(drawUpdate(update));
     }

@@ -116,6 +116,30 @@ describe("the support screen", () => {
     expect(fx.monitor.requests("/support/messages").every((r) => r.lan === undefined)).toBe(true);
   });
 
+  it("adds only the new bubbles to the announced list when the conversation grows", async () => {
+    vi.useFakeTimers({ now: NOW });
+    const first = { sender: "user", created_at: 1_766_484_300, text: "Не видно дисков" };
+    const reply = { sender: "support", created_at: 1_766_484_360, text: "Смотрим" };
+    const fx = supportShell({
+      script: (m) => {
+        m.answer("/support/messages", { messages: [first] }, { times: 1 });
+        m.answer("/support/messages", { messages: [first, reply] }, { times: 1 });
+        m.answer("/support/messages", { messages: [reply] });
+      },
+    });
+    fx.shell.switchTab("support");
+    await settle();
+    const kept = document.querySelector(".bubble");
+    await vi.advanceTimersByTimeAsync(TICK_MS);
+    expect(bubbles().map((b) => b[2])).toEqual(["Не видно дисков", "Смотрим"]);
+    // the bubble already read out stays the very same node: a screen reader hears only the reply
+    expect(document.querySelector(".bubble")).toBe(kept);
+    // a list that is not the old one grown is drawn afresh
+    await vi.advanceTimersByTimeAsync(TICK_MS);
+    expect(bubbles().map((b) => b[2])).toEqual(["Смотрим"]);
+    expect(fx.monitor.requests("/support/messages")).toHaveLength(3);
+  });
+
   it("drops a load that a device change overtook", async () => {
     vi.useFakeTimers({ now: NOW });
     const fx = supportShell({
@@ -172,6 +196,62 @@ describe("sending", () => {
     await settle();
     expect(field().value).toBe("Первое. И ещё");
     expect(fx.store.get(PENDING)).toBeNull();
+  });
+
+  it("loads again after a send that ended while a load read the list before it", async () => {
+    vi.useFakeTimers({ now: NOW });
+    const sent = { sender: "user", created_at: NOW / 1000, text: "Не видно дисков" };
+    const fx = supportShell({
+      script: (m) => {
+        m.answer("/support/messages", { messages: [] }, { method: "GET", times: 2 });
+        m.answer("/support/messages", { messages: [sent] }, { method: "GET" });
+        m.answer("/support/messages", { ok: true }, { method: "POST" });
+      },
+    });
+    fx.shell.switchTab("support");
+    await settle();
+    const gate = fx.monitor.hold("/support/messages");
+    await vi.advanceTimersByTimeAsync(TICK_MS);
+    field().value = "Не видно дисков";
+    submit();
+    await settle();
+    expect(gate.waiting).toBe(2);
+    gate.release(1); // the send is stored first
+    await settle();
+    gate.release(0); // then the tick's load answers with the list it read before
+    await settle();
+    gate.end();
+    await settle();
+    const gets = fx.monitor.requests("/support/messages").filter((r) => r.method !== "POST");
+    expect(gets).toHaveLength(3);
+    expect(bubbles().map((b) => b[2])).toEqual(["Не видно дисков"]);
+  });
+
+  it("leaves the send button to a send for the device chosen while an earlier one travelled", async () => {
+    vi.useFakeTimers({ now: NOW });
+    const fx = supportShell({
+      devices: [device("a"), device("b")],
+      script: (m) => m.answer("/support/messages", { messages: [] }),
+    });
+    fx.shell.switchTab("support");
+    await settle();
+    const gate = fx.monitor.hold("/support/messages");
+    field().value = "Для a";
+    submit();
+    fx.shell.selectDevice(fx.shell.registry.devices[1]);
+    field().value = "Для b";
+    submit();
+    expect(sendButton().disabled).toBe(true);
+    gate.release(0); // the send for a ends first
+    await settle();
+    expect(fx.shell.state.supportSending).toBe(true);
+    expect(sendButton().disabled).toBe(true);
+    submit();
+    const posts = fx.monitor.requests("/support/messages").filter((r) => r.method === "POST");
+    expect(posts.map((r) => r.body?.text)).toEqual(["Для a", "Для b"]);
+    gate.end();
+    await settle();
+    expect(sendButton().disabled).toBe(false);
   });
 
   it("keeps a failed message with its client_id for the same text, a new one for an edited text", async () => {

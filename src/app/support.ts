@@ -4,8 +4,9 @@
  * carries the same `client_id` for the relay to recognise.
  */
 
+import { setDisabled } from "../common/focus";
 import { formatDayTime } from "../common/format";
-import { type Html, html, patch } from "../common/html";
+import { type Html, html, notePatched, patch } from "../common/html";
 import { lineIcon } from "../common/icons";
 import { SUPPORT_PENDING_PREFIX } from "../link/registry";
 import type { PairedDevice } from "../link/types";
@@ -54,34 +55,65 @@ export function readPending(shell: Pick<Shell, "store">, device: PairedDevice): 
   return { text: value.text, client_id: value.client_id };
 }
 
-export function messagesMarkup(messages: SupportMessage[], emptyText: string): Html {
-  if (messages.length === 0) return emptyText ? html`<p class="support-empty">${emptyText}</p>` : html``;
-  return html`<ol class="support-bubbles">${messages.map((message) => {
-    const staff = isStaff(message.sender);
-    return html`<li class="bubble ${staff ? "staff" : "user"}"><p class="bubble-head">${staff ? "Поддержка" : "Вы"} · ${formatMessageTime(message.created_at)}</p><p class="bubble-text">${message.text ?? ""}</p></li>`;
-  })}</ol>`;
+function bubbleMarkup(message: SupportMessage): Html {
+  const staff = isStaff(message.sender);
+  return html`<li class="bubble ${staff ? "staff" : "user"}"><p class="bubble-head">${staff ? "Поддержка" : "Вы"} · ${formatMessageTime(message.created_at)}</p><p class="bubble-text">${message.text ?? ""}</p></li>`;
+}
+
+function listMarkup(bubbles: Html[], emptyText: string): Html {
+  if (bubbles.length === 0) return emptyText ? html`<p class="support-empty">${emptyText}</p>` : html``;
+  return html`<ol class="support-bubbles">${bubbles}</ol>`;
 }
 
 export function createSupportPart(shell: Shell, uuid: () => string = () => crypto.randomUUID()): SupportPart {
   const { state } = shell;
 
   const find = <T extends HTMLElement>(id: string) => shell.view?.querySelector<T>(`#${id}`) ?? null;
+  /** The generation for which a forced load was asked while another ran: it runs once that one is done. */
+  let reloadFor = -1;
+
+  /** The list element last drawn and its bubbles' markup, so new messages can be appended. */
+  let shownList: HTMLElement | null = null;
+  let shownBubbles: string[] = [];
 
   function renderSupportMessages(): void {
     const list = find(LIST_ID);
     if (!list) return;
     const empty = state.supportError || (state.activeDevice ? "Переписка с поддержкой появится здесь." : "");
-    patch(list, messagesMarkup(state.supportMessages, empty));
+    const bubbles = state.supportMessages.map(bubbleMarkup);
+    const texts = bubbles.map((bubble) => bubble.markup);
+    const markup = listMarkup(bubbles, empty);
+    const ol = list.querySelector(".support-bubbles");
+    const grown =
+      list === shownList &&
+      ol !== null &&
+      shownBubbles.length > 0 &&
+      texts.length > shownBubbles.length &&
+      shownBubbles.every((text, i) => text === texts[i]);
+    if (grown) {
+      // only the new bubbles go in, so the live region announces them and not the whole talk
+      ol.insertAdjacentHTML("beforeend", texts.slice(shownBubbles.length).join(""));
+      notePatched(list, markup);
+    } else {
+      patch(list, markup);
+    }
+    shownList = list;
+    shownBubbles = texts;
   }
 
   function syncButton(): void {
     const button = find<HTMLButtonElement>(FORM_ID)?.querySelector<HTMLButtonElement>("button[type=submit]");
-    if (button) button.disabled = state.supportSending;
+    if (button) setDisabled(button, state.supportSending);
   }
 
   async function loadSupportMessages(force = false): Promise<void> {
     const device = state.activeDevice;
-    if (!device || state.activeTab !== "support" || state.supportLoading) return;
+    if (!device || state.activeTab !== "support") return;
+    if (state.supportLoading) {
+      // the load under way may have been read before a message just sent was stored
+      if (force) reloadFor = state.supportGeneration;
+      return;
+    }
     if (!force && Date.now() - state.supportFetchedAt < SUPPORT_RELOAD_MS) return;
     state.supportLoading = true;
     const generation = state.supportGeneration;
@@ -96,9 +128,14 @@ export function createSupportPart(shell: Shell, uuid: () => string = () => crypt
       if (generation !== state.supportGeneration) return;
       state.supportError = shell.errorMessage(error);
     } finally {
-      if (generation === state.supportGeneration) {
+      const current = generation === state.supportGeneration;
+      if (current) {
         state.supportLoading = false;
         renderSupportMessages();
+      }
+      if (reloadFor === generation) {
+        reloadFor = -1;
+        if (current) await loadSupportMessages(true);
       }
     }
   }
@@ -109,6 +146,7 @@ export function createSupportPart(shell: Shell, uuid: () => string = () => crypt
     const device = state.activeDevice;
     if (!device || text === "" || state.supportSending) return;
     state.supportSending = true;
+    const generation = state.supportGeneration;
     syncButton();
     try {
       let pending = readPending(shell, device);
@@ -128,8 +166,11 @@ export function createSupportPart(shell: Shell, uuid: () => string = () => crypt
     } catch (error) {
       shell.showNotice(shell.errorMessage(error));
     } finally {
-      state.supportSending = false;
-      syncButton();
+      // a device change already reset the flag; a send for the new device may be under way
+      if (generation === state.supportGeneration) {
+        state.supportSending = false;
+        syncButton();
+      }
     }
   }
 

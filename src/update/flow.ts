@@ -6,6 +6,7 @@
 
 import type { Shell, UpdatePart } from "../app/types";
 import { errorCode, errorText } from "../common/errors";
+import { setDisabled } from "../common/focus";
 import { html, patch } from "../common/html";
 import { lineIcon } from "../common/icons";
 import type { InstallAnswer, UpdateInfo, UpdateProgressEvent } from "../platform/monitorLink";
@@ -75,7 +76,7 @@ export function createUpdatePart(shell: Shell, options: UpdateOptions = {}): Upd
         : "Проверить обновления";
     if (status.textContent !== line) status.textContent = line;
     button.id = offer ? "install" : "check-update";
-    button.disabled = state.updateCheckInFlight || !shell.isAndroid();
+    setDisabled(button, state.updateCheckInFlight || !shell.isAndroid());
     patch(button.querySelector(".update-icon") as HTMLElement, lineIcon(offer ? "down" : "sync", 17));
     const text = button.querySelector(".update-label") as HTMLElement;
     if (text.textContent !== label) text.textContent = label;
