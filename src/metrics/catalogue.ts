@@ -504,7 +504,8 @@ export function hardwareGroups(catalogue: SeriesCatalogue): Map<string, SeriesDe
 }
 
 function tile(descriptor: SeriesDescriptor): Html {
-  return html`<button type="button" class="hw-tile" data-metric="${descriptor.id}" aria-pressed="false" aria-label="${descriptor.model} · ${descriptor.title}"><span class="hw-tile-title">${descriptor.title}</span><span class="hw-tile-value">—</span><canvas class="hw-tile-chart" aria-hidden="true"></canvas></button>`;
+  // The name comes from the content, model line first, so a reader hears the value with it.
+  return html`<button type="button" class="hw-tile" data-metric="${descriptor.id}" aria-pressed="false"><span class="hw-tile-model">${descriptor.model} · </span><span class="hw-tile-title">${descriptor.title}</span><span class="hw-tile-value">—</span><canvas class="hw-tile-chart" aria-hidden="true"></canvas></button>`;
 }
 
 /**

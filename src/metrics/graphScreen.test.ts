@@ -144,6 +144,81 @@ describe("scrubbing", () => {
   });
 });
 
+describe("the chart by keyboard and in words", () => {
+  const key = (t: ReturnType<typeof setup>, name: string) => {
+    const event = new KeyboardEvent("keydown", { key: name, bubbles: true, cancelable: true });
+    t.q(".chart-canvas").dispatchEvent(event);
+    return event.defaultPrevented;
+  };
+
+  it("is focusable, steps buckets with the arrows from the newest one, goes to the ends and leaves on Escape", () => {
+    const t = setup({ entry: historyEntry({ rows: cpuRows() }) });
+    const chart = t.q<HTMLCanvasElement>(".chart-canvas");
+    expect(chart.tabIndex).toBe(0);
+    const summary = () => t.q(`#${chart.getAttribute("aria-describedby")}`).textContent;
+    expect(summary()).toBe("Процессор, Сутки: последнее значение 50 %");
+
+    expect(key(t, "ArrowLeft")).toBe(true);
+    expect(t.state.scrubIndex).toBe(3);
+    expect(t.text(".chart-readout")).toBe("40%");
+    expect(summary()).toBe(
+      `Процессор, Сутки: последнее значение 50 %; выбрано ${formatBucketTime(T0 + 60)} · 40 %`,
+    );
+    key(t, "ArrowRight");
+    key(t, "ArrowRight");
+    expect(t.state.scrubIndex).toBe(4);
+    key(t, "Home");
+    expect(t.state.scrubIndex).toBe(0);
+    expect(t.mainDraws().at(-1)?.[3]).toBe(0);
+    key(t, "ArrowLeft");
+    expect(t.state.scrubIndex).toBe(0);
+    key(t, "End");
+    expect(t.state.scrubIndex).toBe(4);
+
+    expect(key(t, "Escape")).toBe(true);
+    expect(t.state.scrubIndex).toBe(-1);
+    expect(summary()).toBe("Процессор, Сутки: последнее значение 50 %");
+    // With no scrub to leave, Escape and other keys are left to the page.
+    expect(key(t, "Escape")).toBe(false);
+    expect(key(t, "a")).toBe(false);
+  });
+
+  it("says there is no value without measurements, and ignores steps without rows", () => {
+    const t = setup({ entry: historyEntry({ rows: cpuRows([null, null]) }) });
+    expect(t.text(".chart-summary")).toBe("Процессор, Сутки: последнее значение —");
+    const empty = setup({ entry: null });
+    key(empty, "ArrowLeft");
+    expect(empty.state.scrubIndex).toBe(-1);
+  });
+});
+
+describe("coming back to the tab", () => {
+  it("shows the very chart and tile canvases again, with their state", () => {
+    const inventory = { gpu: { gpus: [{ id: 0, name: "RTX" }] } } satisfies Snapshot;
+    const t = setup({ entry: historyEntry({ rows: cpuRows() }), snapshot: inventory });
+    const chart = t.q(".chart-canvas");
+    const tile = t.q(".hw-tile canvas");
+    expect(tile).not.toBeNull();
+    patch(t.view, "<p>Компьютеры</p>");
+    t.mount();
+    expect(t.q(".chart-canvas")).toBe(chart);
+    expect(t.q(".hw-tile canvas")).toBe(tile);
+    // Still wired: a key on the kept chart scrubs.
+    t.q(".chart-canvas").dispatchEvent(new KeyboardEvent("keydown", { key: "Home", bubbles: true }));
+    expect(t.state.scrubIndex).toBe(0);
+  });
+
+  it("builds the screen anew when its frame changed (the pair button comes and goes)", () => {
+    const t = setup({ entry: historyEntry({ rows: cpuRows() }) });
+    const chart = t.q(".chart-canvas");
+    patch(t.view, "<p>Компьютеры</p>");
+    t.state.activeDevice = null;
+    t.mount();
+    expect(t.q(".chart-canvas")).not.toBe(chart);
+    expect(t.q("#graph-pair")).not.toBeNull();
+  });
+});
+
 describe("refreshGraph", () => {
   it.each<[string, string, Options & { note?: string }]>([
     ["no computer", NO_DEVICE_TEXT, { device: null }],

@@ -152,6 +152,9 @@ export function createHistoryCache(store: KeyValueStore, onlineOnly: () => boole
   // than a tick may. The expiry is remembered with the text it came from, so an unchanged text is
   // not parsed again (comparing texts is cheap; holding parsed entries would not be).
   const known = new Map<string, Known>();
+  // The entry read or written last, with its text: the graph tab reads the same entry again at
+  // every visit, and handing back the very object lets the screen see that nothing changed.
+  let recent: { key: string; text: string; entry: HistoryCacheEntry } | null = null;
 
   /** The parsed value under a key; undefined when absent; a value that does not parse is removed. */
   function load(key: string, text = store.get(key)): unknown {
@@ -173,11 +176,15 @@ export function createHistoryCache(store: KeyValueStore, onlineOnly: () => boole
   function drop(key: string): void {
     store.remove(key);
     known.delete(key);
+    if (recent?.key === key) recent = null;
   }
 
   function save(key: string, entry: HistoryCacheEntry): void {
     const text = JSON.stringify(entry);
-    if (store.set(key, text)) known.set(key, { text, expires: entry.expires });
+    if (store.set(key, text)) {
+      known.set(key, { text, expires: entry.expires });
+      recent = { key, text, entry };
+    }
     // A full store only costs the phone's copy; the fetched entry is still shown.
   }
 
@@ -188,7 +195,11 @@ export function createHistoryCache(store: KeyValueStore, onlineOnly: () => boole
     online = false,
   ): HistoryCacheEntry | null {
     const storeKey = historyKey(key, period) + (online ? ONLINE_SUFFIX : "");
-    const value = load(storeKey);
+    const text = store.get(storeKey);
+    if (recent !== null && recent.key === storeKey && recent.text === text && now < recent.entry.expires) {
+      return recent.entry;
+    }
+    const value = load(storeKey, text);
     if (value !== undefined) {
       if (
         isRecord(value) &&
@@ -196,7 +207,9 @@ export function createHistoryCache(store: KeyValueStore, onlineOnly: () => boole
         now < value.expires &&
         Array.isArray(value.rows)
       ) {
-        return value as unknown as HistoryCacheEntry;
+        const entry = value as unknown as HistoryCacheEntry;
+        if (text !== null) recent = { key: storeKey, text, entry };
+        return entry;
       }
       drop(storeKey);
     }
