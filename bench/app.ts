@@ -150,6 +150,15 @@ const PROBE = `
     probe.gaps = null;
     return gaps;
   };
+  // First load: the frame that first shows a sheet, as soon as one is in the document.
+  probe.sheetPainted = new Promise((done) => {
+    const seen = new MutationObserver(() => {
+      if (!document.querySelector("#overlay .sheet")) return;
+      seen.disconnect();
+      probe.afterPaint().then(done);
+    });
+    seen.observe(document, { childList: true, subtree: true });
+  });
   probe.reset = () => {
     probe.cleared = new Set();
     probe.clears = 0;
