@@ -288,7 +288,7 @@ export async function readTermsVersion(): Promise<string> {
   return /TERMS_VERSION = "([^"]+)"/.exec(source)?.[1] ?? "";
 }
 
-export const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+export const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
 export function fmt(ms: number): string {
   return Number.isFinite(ms) ? `${ms.toFixed(ms >= 100 ? 0 : 1)} ms` : "—";

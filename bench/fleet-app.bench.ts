@@ -12,7 +12,17 @@
  * - first load to the painted terms sheet: from the navigation to the task after the frame that
  *   shows the sheet, and the longest task on the way.
  */
-import { fmt, pairWith, phonePage, probe, readTermsVersion, seedPhone, sleep, startDemo, traceTasks } from "./app";
+import {
+  fmt,
+  pairWith,
+  phonePage,
+  probe,
+  readTermsVersion,
+  seedPhone,
+  sleep,
+  startDemo,
+  traceTasks,
+} from "./app";
 import { launchChromium, median, p90 } from "./lib";
 
 const COMPUTERS = 20;
@@ -49,7 +59,10 @@ async function main(): Promise<void> {
         };
         let answers = 0;
         const counting = (request: { url(): string; postData(): string | null }) => {
-          if (request.url().includes("/bridge/deviceRequest") && (request.postData() ?? "").includes('"/snapshot"'))
+          if (
+            request.url().includes("/bridge/deviceRequest") &&
+            (request.postData() ?? "").includes('"/snapshot"')
+          )
             answers++;
         };
         page.on("requestfinished", counting);
@@ -100,7 +113,9 @@ async function main(): Promise<void> {
             await fresh.page.goto(demo.demo.url);
             await fresh.page.locator("#overlay .sheet").waitFor();
             shown = await fresh.page.evaluate(
-              () => (window as unknown as { benchProbe: { sheetPainted: Promise<number> } }).benchProbe.sheetPainted,
+              () =>
+                (window as unknown as { benchProbe: { sheetPainted: Promise<number> } }).benchProbe
+                  .sheetPainted,
             );
           });
           loads.push(shown);

@@ -305,11 +305,14 @@ async function main(): Promise<void> {
         `\n  CPU ${rate}x, many components, from "Компьютеры" to "Графики" with the history drawn (first entry)`,
       );
       for (const [name, disks, gpus, inHistory, limit] of cases) {
-        // A page that never settles is given up on: its figures say so.
+        // Each in a browser of its own: a page that never settles is given up on with its browser.
+        const own = await launchChromium("graph", ["--disable-gpu"]);
+        if (!own) continue;
         const r = await Promise.race([
-          heavy(browser, demo, devices, rate, disks, gpus, inHistory, limit),
+          heavy(own, demo, devices, rate, disks, gpus, inHistory, limit).catch(() => null),
           sleep(limit + 60_000).then(() => null),
         ]);
+        await own.close().catch(() => {});
         if (r === null) {
           console.log(`    ${name}: NOT settled within ${(limit + 60_000) / 1000} s; nothing measured`);
           continue;
