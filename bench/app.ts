@@ -230,8 +230,15 @@ export async function traceTasks(browser: Browser, page: Page, work: () => Promi
       main.add(`${event.pid}:${event.tid}`);
   }
   const tasks: number[] = [];
-  for (const event of events) {
-    if (event.name !== "RunTask" || event.ph !== "X" || !main.has(`${event.pid}:${event.tid}`)) continue;
+  const runs = events
+    .filter((e) => e.name === "RunTask" && e.ph === "X" && main.has(`${e.pid}:${e.tid}`))
+    .sort((a, b) => (a.ts ?? 0) - (b.ts ?? 0));
+  // A task run inside another (a nested loop) is part of the outer one.
+  let end = Number.NEGATIVE_INFINITY;
+  for (const event of runs) {
+    const start = event.ts ?? 0;
+    if (start < end) continue;
+    end = start + (event.dur ?? 0);
     tasks.push((event.dur ?? 0) / 1000);
   }
   return { tasks, longest: Math.max(0, ...tasks), busy: tasks.reduce((a, b) => a + b, 0), wall };
@@ -242,6 +249,7 @@ interface TraceEvent {
   ph: string;
   pid: number;
   tid: number;
+  ts?: number;
   dur?: number;
   args?: { name?: string };
 }

@@ -66,15 +66,21 @@ async function main(): Promise<void> {
             answers++;
         };
         page.on("requestfinished", counting);
+        // The share is the browser's own count of main-thread task time (no trace running, which
+        // would add its own cost); the longest task comes from a trace of the next round.
         const before = await metrics();
-        const open = await traceTasks(browser, page, () => sleep(OPEN_MS));
+        const begin = Date.now();
+        await sleep(OPEN_MS);
         const after = await metrics();
+        const wall = Date.now() - begin;
         page.off("requestfinished", counting);
+        const open = await traceTasks(browser, page, () => sleep(10_000));
+        const busy = (after.TaskDuration - before.TaskDuration) * 1000;
         const layouts = after.LayoutCount - before.LayoutCount;
         console.log(`\n  CPU ${rate}x`);
         console.log(
-          `    tab open ${OPEN_MS / 1000} s (live polling): main thread ${((100 * open.busy) / open.wall).toFixed(1)} % ` +
-            `(${fmt(open.busy)} of tasks), longest task ${fmt(open.longest)}; ${layouts} layouts for ${answers} snapshot answers ` +
+          `    tab open ${OPEN_MS / 1000} s (live polling): main thread ${((100 * busy) / wall).toFixed(1)} % ` +
+            `(${fmt(busy)} of tasks); longest task of the next 10 s ${fmt(open.longest)}; ${layouts} layouts for ${answers} snapshot answers ` +
             `(${(layouts / Math.max(1, answers)).toFixed(2)} each); goal ≤ 3 %`,
         );
 

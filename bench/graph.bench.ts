@@ -197,7 +197,7 @@ async function memory(page: Page) {
     for (const c of document.querySelectorAll("canvas")) canvas += c.width * c.height * 4;
     const heap =
       (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
-    return { canvas, heap, tiles: document.querySelectorAll(".hw-tile").length };
+    return { canvas, heap, tiles: document.querySelectorAll(".hw-tile").length, groups: document.querySelectorAll(".hw-group").length };
   });
 }
 
@@ -320,7 +320,7 @@ async function main(): Promise<void> {
         const mib = (bytes: number) => `${(bytes / 1048576).toFixed(0)} MiB`;
         console.log(
           `    ${name}: ${r.settled ? "" : "NOT settled, "}${(r.took / 1000).toFixed(1)} s to settle; press to paint ${fmt(r.paint)}; ` +
-            `longest task ${fmt(r.longest)}, main thread busy ${fmt(r.busy)}; ${r.mem.tiles} tiles; ` +
+            `longest task ${fmt(r.longest)}, main thread busy ${fmt(r.busy)}; ${r.mem.tiles} tiles in ${r.mem.groups} groups built; ` +
             `canvas buffers ${mib(r.mem.canvas)} (${mib(r.after.canvas)} after scrolling to the end, longest task there ${fmt(r.scrollLongest)}), JS heap ${mib(r.after.heap)}` +
             (r.errors.length ? `; page errors: ${r.errors.slice(0, 2).join("; ")}` : ""),
         );

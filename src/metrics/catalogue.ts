@@ -516,19 +516,22 @@ function tile(descriptor: SeriesDescriptor): Html {
  */
 export function renderHardwareTiles(catalogue: SeriesCatalogue): Html {
   const sections: Html[] = [];
-  for (const [key, list] of hardwareGroups(catalogue)) {
-    const tiles = list.map(tile);
-    if (key === "cpu") {
-      sections.push(
-        html`<details class="hw-group hw-cpu" data-group="cpu"><summary><span class="hw-group-title">${list[0].model}</span><span class="hw-group-more">Подробнее · логические процессоры (${list.length})</span></summary><div class="hw-grid">${tiles}</div></details>`,
-      );
-    } else {
-      sections.push(
-        html`<section class="hw-group" data-group="${key}"><h3 class="hw-group-title">${list[0].model}</h3><div class="hw-grid">${tiles}</div></section>`,
-      );
-    }
-  }
+  for (const [key, list] of hardwareGroups(catalogue)) sections.push(renderHardwareGroup(key, list));
   return html`${sections}`;
+}
+
+/** One group of the hardware section; `filled` false leaves its grid empty, to be filled later. */
+export function renderHardwareGroup(key: string, list: SeriesDescriptor[], filled = true): Html {
+  const tiles = filled ? renderGroupTiles(list) : "";
+  if (key === "cpu") {
+    return html`<details class="hw-group hw-cpu" data-group="cpu"><summary><span class="hw-group-title">${list[0].model}</span><span class="hw-group-more">Подробнее · логические процессоры (${list.length})</span></summary><div class="hw-grid">${tiles}</div></details>`;
+  }
+  return html`<section class="hw-group" data-group="${key}"><h3 class="hw-group-title">${list[0].model}</h3><div class="hw-grid">${tiles}</div></section>`;
+}
+
+/** The tiles of one group. */
+export function renderGroupTiles(list: SeriesDescriptor[]): Html {
+  return html`${list.map(tile)}`;
 }
 
 /** A tile's value line: the newest non-empty row with a value, formatted with its unit, or "—". */

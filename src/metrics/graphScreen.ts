@@ -18,8 +18,11 @@ import {
   formatBucketTime,
   formatReading,
   type GraphSelection,
+  hardwareGroups,
   MetricCatalogue,
   readSeriesValue,
+  renderGroupTiles,
+  renderHardwareGroup,
   renderHardwareTiles,
   type SeriesDescriptor,
   tileReading,
@@ -112,6 +115,15 @@ const SLICE_MS = 8;
 /** Beyond this many tiles, a tile that leaves the screen's surroundings gives its buffer back. */
 const KEPT_BUFFERS = 64;
 
+/**
+ * Beyond this many tiles (a computer that reports thousands of disks), a group's tiles are built
+ * only when the group comes near the screen; until then its grid keeps the room they will take.
+ */
+const BUILT_AT_ONCE = 256;
+/** A tile's height and the grid's gap, for the room of a group not built yet. */
+const TILE_REM = 9.25;
+const GAP_REM = 0.5;
+
 /** Runs `work` when the page is idle, telling it how many ms it may still take. */
 function whenIdle(work: (remaining: () => number) => void): void {
   if (typeof requestIdleCallback === "function") {
@@ -192,6 +204,17 @@ export function createGraphPart(shell: GraphShell, deps: GraphDeps): GraphScreen
   /** Far tiles whose value lines wait for idle time. */
   let writeQueue: TileView[] = [];
   let idleAsked = false;
+  /** Groups waiting to be built, by their grid. */
+  const unbuilt = new WeakMap<Element, SeriesDescriptor[]>();
+  const groupObserver =
+    typeof IntersectionObserver === "function"
+      ? new IntersectionObserver(onGroupsNear, { rootMargin: `${NEAR_SCREENS * 100}% 0px` })
+      : null;
+  // The screen built at start-up draws its charts after the first frame is painted: reading their
+  // sizes would lay the page out inside the start-up task, and the terms sheet covers them anyway.
+  let startingUp = observer !== null;
+  let drawingDeferred = false;
+  let tilesDeferred = false;
   // The screen outlives a switch to another tab: coming back shows the very canvases again.
   let kept: { section: Element; markup: string; regions: Regions } | null = null;
   let renderedMarkup = "";
@@ -477,23 +500,70 @@ ${state.activeDevice ? "" : actionButton("graph-pair", "Привязать ко�
     // The block itself knows best: its toggle event is queued and may come after this redraw.
     const shown = r.hardware.querySelector<HTMLDetailsElement>("details.hw-cpu");
     if (shown !== null) processorOpen = shown.open;
-    const rebuilt = patch(r.hardware, renderHardwareTiles(selection.catalogue));
+    const groups = hardwareGroups(selection.catalogue);
+    let count = 0;
+    for (const list of groups.values()) count += list.length;
+    const lazy = count > BUILT_AT_ONCE && groupObserver !== null;
+    let rebuilt: boolean;
+    if (lazy) {
+      // The processor block is closed and costs nothing until opened: it is built whole.
+      const sections: Html[] = [];
+      for (const [key, list] of groups) sections.push(renderHardwareGroup(key, list, key === "cpu"));
+      rebuilt = patch(r.hardware, html`${sections}`);
+    } else {
+      rebuilt = patch(r.hardware, renderHardwareTiles(selection.catalogue));
+    }
     if (rebuilt) {
       if (processorOpen) r.hardware.querySelector("details.hw-cpu")?.setAttribute("open", "");
       observer?.disconnect();
-      tiles = findTiles(r.hardware);
+      groupObserver?.disconnect();
+      tiles = [];
       drawQueue = [];
       writeQueue = [];
-      for (const tile of tiles) {
-        tileOf.set(tile.button, tile);
-        observer?.observe(tile.button);
+      if (lazy) {
+        const lists = [...groups.values()];
+        r.hardware.querySelectorAll(".hw-group").forEach((group, i) => {
+          const grid = group.querySelector(".hw-grid");
+          const list = lists[i];
+          if (grid === null || list === undefined || group.classList.contains("hw-cpu")) return;
+          const rows = Math.ceil(list.length / 2);
+          (grid as HTMLElement).style.minHeight = `${rows * TILE_REM + (rows - 1) * GAP_REM}rem`;
+          unbuilt.set(grid, list);
+          groupObserver?.observe(grid);
+        });
       }
+      addTiles(findTiles(r.hardware));
     }
     if (!rebuilt && selection.rows === tileRows && selection.item.id === tileSelected) return false;
     tileRows = selection.rows;
     tileSelected = selection.item.id;
     for (const tile of tiles) tile.stale = true;
     return true;
+  }
+
+  function addTiles(found: TileView[]): void {
+    for (const tile of found) {
+      tiles.push(tile);
+      tileOf.set(tile.button, tile);
+      observer?.observe(tile.button);
+    }
+  }
+
+  function onGroupsNear(entries: IntersectionObserverEntry[]): void {
+    const built: TileView[] = [];
+    for (const entry of entries) {
+      const list = unbuilt.get(entry.target);
+      if (!entry.isIntersecting || list === undefined) continue;
+      unbuilt.delete(entry.target);
+      groupObserver?.unobserve(entry.target);
+      const grid = entry.target as HTMLElement;
+      grid.innerHTML = renderGroupTiles(list).markup;
+      grid.style.minHeight = "";
+      const found = findTiles(grid);
+      addTiles(found);
+      built.push(...found);
+    }
+    if (built.length > 0 && last !== null) updateTiles(built, last);
   }
 
   function renderConnectionRoute(): void {
@@ -580,6 +650,14 @@ ${state.activeDevice ? "" : actionButton("graph-pair", "Привязать ко�
       setText(r.liveNumbers[i], formatReading(liveReading(id)));
     });
 
+    if (drawingDeferred) {
+      tilesDeferred ||= tilesDue;
+      return;
+    }
+    if (tilesDeferred) {
+      tilesDue = true;
+      tilesDeferred = false;
+    }
     // Every write is done: the first size read below lays the page out once for all the charts.
     const width = r.hardware.clientWidth;
     if (width !== tileWidth) {
