@@ -197,7 +197,12 @@ async function memory(page: Page) {
     for (const c of document.querySelectorAll("canvas")) canvas += c.width * c.height * 4;
     const heap =
       (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
-    return { canvas, heap, tiles: document.querySelectorAll(".hw-tile").length, groups: document.querySelectorAll(".hw-group").length };
+    return {
+      canvas,
+      heap,
+      tiles: document.querySelectorAll(".hw-tile").length,
+      groups: document.querySelectorAll(".hw-group").length,
+    };
   });
 }
 
@@ -231,7 +236,12 @@ async function heavy(
     });
     const took = Date.now() - begin;
     const [paint] = await probe.paints(page).catch(() => [Number.NaN]);
-    const mem = await memory(page).catch(() => ({ canvas: Number.NaN, heap: Number.NaN, tiles: Number.NaN }));
+    const mem = await memory(page).catch(() => ({
+      canvas: Number.NaN,
+      heap: Number.NaN,
+      tiles: Number.NaN,
+      groups: Number.NaN,
+    }));
     // Scrolling to the end: the tiles far down get drawn as they come near.
     const scroll = await traceTasks(browser, page, async () => {
       await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));

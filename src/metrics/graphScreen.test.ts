@@ -447,6 +447,106 @@ describe("now", () => {
   });
 });
 
+/** An observer the test answers itself: `show` tells each watcher whether its targets are near. */
+class TestObserver {
+  static all: TestObserver[] = [];
+  readonly targets = new Set<Element>();
+  constructor(readonly callback: IntersectionObserverCallback) {
+    TestObserver.all.push(this);
+  }
+  observe(target: Element) {
+    this.targets.add(target);
+  }
+  unobserve(target: Element) {
+    this.targets.delete(target);
+  }
+  disconnect() {
+    this.targets.clear();
+  }
+  static show(near: (target: Element) => boolean) {
+    for (const observer of TestObserver.all) {
+      const entries = [...observer.targets].map(
+        (target) => ({ target, isIntersecting: near(target) }) as IntersectionObserverEntry,
+      );
+      if (entries.length > 0) observer.callback(entries, observer as unknown as IntersectionObserver);
+    }
+  }
+}
+
+describe("tiles where the platform tells what is near the screen", () => {
+  const diskRows = (disks: string[]): BucketRow[] => [
+    {
+      ts: T0,
+      count: 1,
+      cpu_percent: 5,
+      ram_percent: 40,
+      details: { disks: Object.fromEntries(disks.map((name, i) => [name, { busy_percent: i, temp_c: 30 }])) },
+    },
+  ];
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+    TestObserver.all = [];
+  });
+
+  function setupNear(disks: string[]) {
+    vi.useFakeTimers({ now: T0 * 1000 });
+    vi.stubGlobal("IntersectionObserver", TestObserver);
+    const io = Object.fromEntries(disks.map((name) => [name, { model: "WD" }]));
+    const t = setup({ entry: historyEntry({ rows: diskRows(disks) }), snapshot: { disks: { io } } });
+    // The screen built first draws its charts after the first painted frame.
+    expect(t.tileDraws()).toEqual([]);
+    vi.advanceTimersToNextFrame();
+    vi.advanceTimersByTime(1);
+    // Laid out: each tile 150 px below the one before it; the screen is 844 px high.
+    const tiles = [...t.view.querySelectorAll<HTMLElement>(".hw-tile")];
+    for (const [i, tile] of tiles.entries()) {
+      tile.getBoundingClientRect = () => ({ top: i * 150, bottom: i * 150 + 148, width: 170 }) as DOMRect;
+    }
+    return t;
+  }
+
+  it("draws the tiles near the screen, the others as they come near, and writes every value line", () => {
+    const t = setupNear(["sda", "sdb", "sdc", "sdd", "sde"]);
+    // Nothing was laid out at the first refresh; a redraw for new rows measures where tiles are.
+    t.draw.mockClear();
+    t.state.shownHistory = historyEntry({ rows: diskRows(["sda", "sdb", "sdc", "sdd", "sde"]) });
+    t.part.refresh();
+    const drawn = t.tileDraws();
+    // Those within a screen's height of the screen.
+    expect(drawn).toHaveLength(Math.floor((2 * innerHeight) / 150) + 1);
+    expect(drawn[0]).toBe("disk/sda/busy_percent");
+    vi.runAllTimers();
+    expect(t.text('[data-metric="disk/sde/busy_percent"] .hw-tile-value')).toBe("4 %");
+
+    t.draw.mockClear();
+    TestObserver.show((target) => target.getAttribute("data-metric") === "disk/sde/temp_c");
+    vi.advanceTimersToNextFrame();
+    expect(t.tileDraws()).toEqual(["disk/sde/temp_c"]);
+  });
+
+  it("builds a section of thousands of tiles a batch at a time as its end comes near", () => {
+    const disks = Array.from({ length: 100 }, (_, i) => `sd${i}`);
+    const t = setupNear(disks);
+    const built = () => t.view.querySelectorAll(".hw-tile").length;
+    expect(built()).toBeGreaterThanOrEqual(96);
+    expect(built()).toBeLessThan(200);
+    const rest = t.q(".hw-rest");
+    expect(rest).not.toBeNull();
+    expect(rest.getAttribute("aria-hidden")).toBe("true");
+    TestObserver.show((target) => target.classList.contains("hw-rest"));
+    expect(built()).toBeGreaterThanOrEqual(192);
+    // A poll that brings the same components rebuilds nothing.
+    const first = t.q(".hw-tile");
+    t.state.liveSnapshot = { ...t.state.liveSnapshot };
+    t.part.refresh();
+    expect(t.q(".hw-tile")).toBe(first);
+    while (t.q(".hw-rest")) TestObserver.show((target) => target.classList.contains("hw-rest"));
+    expect(built()).toBe(800);
+  });
+});
+
 describe("hardware tiles", () => {
   const inventory = {
     cpu: { model: "Ryzen 7", cores_logical: 2 },

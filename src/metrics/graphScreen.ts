@@ -7,7 +7,7 @@
 import { actionButton, headline } from "../app/controls";
 import type { GraphPart, Shell } from "../app/types";
 import { ruDateFormat } from "../common/format";
-import { type Html, html, patch } from "../common/html";
+import { forgetPatch, type Html, html, patch } from "../common/html";
 import { type IconName, lineIcon } from "../common/icons";
 import type { PairedDevice } from "../link/types";
 import { isRecord } from "../platform/store";
@@ -21,7 +21,6 @@ import {
   hardwareGroups,
   MetricCatalogue,
   readSeriesValue,
-  renderGroupTiles,
   renderHardwareGroup,
   renderHardwareTiles,
   type SeriesDescriptor,
@@ -116,12 +115,14 @@ const SLICE_MS = 8;
 const KEPT_BUFFERS = 64;
 
 /**
- * Beyond this many tiles (a computer that reports thousands of disks), a group's tiles are built
- * only when the group comes near the screen; until then its grid keeps the room they will take.
+ * Beyond this many tiles (a computer that reports thousands of disks), the section is built a
+ * batch at a time, as its end comes near the screen.
  */
 const BUILT_AT_ONCE = 256;
+const BATCH_TILES = 96;
 /** A tile's height and the grid's gap, for the room of a group not built yet. */
 const TILE_REM = 9.25;
+const HEAD_REM = 2.5;
 const GAP_REM = 0.5;
 
 /** Runs `work` when the page is idle, telling it how many ms it may still take. */
@@ -204,8 +205,9 @@ export function createGraphPart(shell: GraphShell, deps: GraphDeps): GraphScreen
   /** Far tiles whose value lines wait for idle time. */
   let writeQueue: TileView[] = [];
   let idleAsked = false;
-  /** Groups waiting to be built, by their grid. */
-  const unbuilt = new WeakMap<Element, SeriesDescriptor[]>();
+  /** A huge section's groups not built yet, and the frames of all its groups as last built. */
+  let waitingGroups: [string, SeriesDescriptor[]][] = [];
+  let lazyMarkup = "";
   const groupObserver =
     typeof IntersectionObserver === "function"
       ? new IntersectionObserver(onGroupsNear, { rootMargin: `${NEAR_SCREENS * 100}% 0px` })
@@ -506,33 +508,31 @@ ${state.activeDevice ? "" : actionButton("graph-pair", "Привязать ко�
     const lazy = count > BUILT_AT_ONCE && groupObserver !== null;
     let rebuilt: boolean;
     if (lazy) {
-      // The processor block is closed and costs nothing until opened: it is built whole.
-      const sections: Html[] = [];
-      for (const [key, list] of groups) sections.push(renderHardwareGroup(key, list, key === "cpu"));
-      rebuilt = patch(r.hardware, html`${sections}`);
+      // The groups' frames stand for the whole section: the same frames, the same section.
+      const frames: Html[] = [];
+      for (const [key, list] of groups) frames.push(renderHardwareGroup(key, list, false));
+      const markup = html`${frames}`.markup;
+      rebuilt = markup !== lazyMarkup;
+      if (rebuilt) {
+        lazyMarkup = markup;
+        forgetPatch(r.hardware);
+        r.hardware.replaceChildren();
+        waitingGroups = [...groups];
+      }
     } else {
+      lazyMarkup = "";
+      waitingGroups = [];
       rebuilt = patch(r.hardware, renderHardwareTiles(selection.catalogue));
     }
     if (rebuilt) {
-      if (processorOpen) r.hardware.querySelector("details.hw-cpu")?.setAttribute("open", "");
       observer?.disconnect();
       groupObserver?.disconnect();
       tiles = [];
       drawQueue = [];
       writeQueue = [];
-      if (lazy) {
-        const lists = [...groups.values()];
-        r.hardware.querySelectorAll(".hw-group").forEach((group, i) => {
-          const grid = group.querySelector(".hw-grid");
-          const list = lists[i];
-          if (grid === null || list === undefined || group.classList.contains("hw-cpu")) return;
-          const rows = Math.ceil(list.length / 2);
-          (grid as HTMLElement).style.minHeight = `${rows * TILE_REM + (rows - 1) * GAP_REM}rem`;
-          unbuilt.set(grid, list);
-          groupObserver?.observe(grid);
-        });
-      }
-      addTiles(findTiles(r.hardware));
+      if (lazy) appendGroups(r.hardware);
+      else addTiles(findTiles(r.hardware));
+      if (processorOpen) r.hardware.querySelector("details.hw-cpu")?.setAttribute("open", "");
     }
     if (!rebuilt && selection.rows === tileRows && selection.item.id === tileSelected) return false;
     tileRows = selection.rows;
@@ -549,21 +549,49 @@ ${state.activeDevice ? "" : actionButton("graph-pair", "Привязать ко�
     }
   }
 
-  function onGroupsNear(entries: IntersectionObserverEntry[]): void {
-    const built: TileView[] = [];
-    for (const entry of entries) {
-      const list = unbuilt.get(entry.target);
-      if (!entry.isIntersecting || list === undefined) continue;
-      unbuilt.delete(entry.target);
-      groupObserver?.unobserve(entry.target);
-      const grid = entry.target as HTMLElement;
-      grid.innerHTML = renderGroupTiles(list).markup;
-      grid.style.minHeight = "";
-      const found = findTiles(grid);
-      addTiles(found);
-      built.push(...found);
+  /**
+   * Appends the next groups of a huge section, about one batch of tiles, and leaves a spacer
+   * that keeps the room of the rest; the spacer coming near the screen appends more.
+   */
+  function appendGroups(host: HTMLElement): TileView[] {
+    host.querySelector(".hw-rest")?.remove();
+    const batch: Html[] = [];
+    let count = 0;
+    while (waitingGroups.length > 0 && count < BATCH_TILES) {
+      const [key, list] = waitingGroups.shift() as [string, SeriesDescriptor[]];
+      batch.push(renderHardwareGroup(key, list));
+      count += list.length;
     }
-    if (built.length > 0 && last !== null) updateTiles(built, last);
+    const before = host.lastElementChild;
+    host.insertAdjacentHTML("beforeend", html`${batch}`.markup);
+    const found: TileView[] = [];
+    for (
+      let group = before ? before.nextElementSibling : host.firstElementChild;
+      group;
+      group = group.nextElementSibling
+    ) {
+      found.push(...findTiles(group));
+    }
+    addTiles(found);
+    if (waitingGroups.length > 0) {
+      let rows = 0;
+      for (const [, list] of waitingGroups) rows += Math.ceil(list.length / 2);
+      const rest = document.createElement("div");
+      rest.className = "hw-rest";
+      rest.setAttribute("aria-hidden", "true");
+      rest.style.height = `${waitingGroups.length * HEAD_REM + rows * (TILE_REM + GAP_REM)}rem`;
+      host.append(rest);
+      groupObserver?.observe(rest);
+    }
+    return found;
+  }
+
+  function onGroupsNear(entries: IntersectionObserverEntry[]): void {
+    const r = regions;
+    if (!showing(r) || !entries.some((entry) => entry.isIntersecting)) return;
+    groupObserver?.disconnect();
+    const found = appendGroups(r.hardware);
+    if (last !== null) updateTiles(found, last);
   }
 
   function renderConnectionRoute(): void {
@@ -686,6 +714,16 @@ ${state.activeDevice ? "" : actionButton("graph-pair", "Привязать ко�
         regions = bind(view);
         kept =
           regions !== null && fresh !== null ? { section: fresh, markup: renderedMarkup, regions } : null;
+        if (startingUp && regions !== null) {
+          startingUp = false;
+          drawingDeferred = true;
+          requestAnimationFrame(() =>
+            setTimeout(() => {
+              drawingDeferred = false;
+              refresh();
+            }, 0),
+          );
+        }
       }
       refresh();
     },
