@@ -83,7 +83,7 @@ describe.skipIf(!browserAvailable)("the graph tab's drawing", () => {
     session = null;
   });
 
-  it("shows the same canvases on coming back, and a tick that brings nothing new redraws no chart", async () => {
+  it("shows the same canvases on coming back, a tick that brings nothing new redraws no chart, and the chart and tiles speak", async () => {
     session = await openApp({ computers: 3, clock: true });
     const { page } = session;
     page.setDefaultTimeout(15_000);
@@ -125,6 +125,31 @@ describe.skipIf(!browserAvailable)("the graph tab's drawing", () => {
     await expect.poll(() => page.locator(".chart-note").textContent()).not.toBe(note);
     await afterFrames(page);
     expect(await draws(page)).toEqual({ chart: 0, tiles: 0 });
+
+    // By keyboard: the chart takes the focus, an arrow steps back from the newest bucket (and
+    // draws the marker), Escape leaves; its description says what it shows.
+    const chart = page.locator(".chart-canvas");
+    await chart.focus();
+    const described = async () =>
+      (await page.locator(`#${await chart.getAttribute("aria-describedby")}`).textContent()) ?? "";
+    expect(await described()).toMatch(/^Процессор, Год: последнее значение \d/);
+    await page.keyboard.press("ArrowLeft");
+    await expect.poll(() => page.locator(".chart-note").textContent()).toMatch(/ · \d/);
+    expect(await described()).toContain("; выбрано ");
+    expect((await draws(page)).chart).toBe(1);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.locator(".chart-note").textContent()).toMatch(/^Обновлено /);
+    // A tile is named by its model line, title and value.
+    const swap = page.locator('.hw-tile[data-metric="paging/linux_swap/in_pages_s"]');
+    const value = (await swap.locator(".hw-tile-value").textContent()) ?? "";
+    expect(value).not.toBe("");
+    await expect
+      .poll(() =>
+        page
+          .getByRole("button", { name: `Linux · обмен страницами со swap · Из swap в ОЗУ ${value}` })
+          .count(),
+      )
+      .toBe(1);
     expect(session.errors).toEqual([]);
   });
 });
