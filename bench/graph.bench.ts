@@ -242,12 +242,20 @@ async function heavy(
       tiles: Number.NaN,
       groups: Number.NaN,
     }));
-    // Scrolling to the end: the tiles far down get drawn as they come near.
+    // Scrolling down by wheel for 6 s: the tiles below are built and drawn as they come near.
+    await probe.startGaps(page).catch(() => {});
     const scroll = await traceTasks(browser, page, async () => {
-      await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
-      await sleep(1500);
+      await page.mouse.move(195, 500);
+      for (let i = 0; i < 60; i++) {
+        await page.mouse.wheel(0, 1500);
+        await sleep(100);
+      }
     }).catch(() => ({ longest: Number.NaN }));
+    const gaps = await probe.stopGaps(page).catch(() => [Number.NaN]);
     const after = await memory(page).catch(() => mem);
+    const reached = await page
+      .evaluate(() => Math.round(document.getElementById("view")?.scrollTop ?? scrollY))
+      .catch(() => Number.NaN);
     return {
       settled,
       took,
@@ -257,6 +265,8 @@ async function heavy(
       mem,
       after,
       scrollLongest: scroll.longest,
+      scrollFrame: Math.max(...gaps),
+      reached,
       errors: phone.errors,
     };
   } finally {
@@ -331,7 +341,8 @@ async function main(): Promise<void> {
         console.log(
           `    ${name}: ${r.settled ? "" : "NOT settled, "}${(r.took / 1000).toFixed(1)} s to settle; press to paint ${fmt(r.paint)}; ` +
             `longest task ${fmt(r.longest)}, main thread busy ${fmt(r.busy)}; ${r.mem.tiles} tiles in ${r.mem.groups} groups built; ` +
-            `canvas buffers ${mib(r.mem.canvas)} (${mib(r.after.canvas)} after scrolling to the end, longest task there ${fmt(r.scrollLongest)}), JS heap ${mib(r.after.heap)}` +
+            `canvas buffers ${mib(r.mem.canvas)}; scrolling down 6 s (to ${r.reached} px, ${r.after.tiles} tiles built): longest task ${fmt(r.scrollLongest)}, ` +
+            `longest frame ${fmt(r.scrollFrame)}, canvas buffers then ${mib(r.after.canvas)}, JS heap ${mib(r.after.heap)}` +
             (r.errors.length ? `; page errors: ${r.errors.slice(0, 2).join("; ")}` : ""),
         );
       }
