@@ -205,7 +205,7 @@ export function createGraphPart(shell: GraphShell, deps: GraphDeps): GraphScreen
   /** Far tiles whose value lines wait for idle time. */
   let writeQueue: TileView[] = [];
   let idleAsked = false;
-  /** A huge section's groups not built yet, and the frames of all its groups as last built. */
+  /** A huge section's groups not built yet, and what its series were when last built. */
   let waitingGroups: [string, SeriesDescriptor[]][] = [];
   let lazyMarkup = "";
   const groupObserver =
@@ -508,10 +508,12 @@ ${state.activeDevice ? "" : actionButton("graph-pair", "Привязать ко�
     const lazy = count > BUILT_AT_ONCE && groupObserver !== null;
     let rebuilt: boolean;
     if (lazy) {
-      // The groups' frames stand for the whole section: the same frames, the same section.
-      const frames: Html[] = [];
-      for (const [key, list] of groups) frames.push(renderHardwareGroup(key, list, false));
-      const markup = html`${frames}`.markup;
+      // What the markup is made of, without making it: the same series, the same section.
+      const parts: string[] = [];
+      for (const list of groups.values()) {
+        for (const d of list) parts.push(d.id, d.model, d.title);
+      }
+      const markup = parts.join("\u0000");
       rebuilt = markup !== lazyMarkup;
       if (rebuilt) {
         lazyMarkup = markup;
