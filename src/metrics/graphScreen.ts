@@ -435,7 +435,8 @@ ${state.activeDevice ? "" : actionButton("graph-pair", "Привязать ко�
       askFrame();
     }
     if (far.length > 0) {
-      writeQueue = far;
+      // Writing a tile again for the same rows costs one comparison.
+      writeQueue = writeQueue.length === 0 ? far : writeQueue.concat(far);
       askIdle();
     }
   }
