@@ -132,8 +132,19 @@ const USUAL_ROOT_FONT = 16;
 let rootElement: Element | null = null;
 let rootStyle: CSSStyleDeclaration | null = null;
 
-/** The chart's text size for the document's root font size of this moment. */
+let sizeThisTask: TextSize | null = null;
+
+/** The chart's text size for the document's root font size, read once per task. */
 export function chartTextSize(): TextSize {
+  if (sizeThisTask !== null) return sizeThisTask;
+  sizeThisTask = readTextSize();
+  queueMicrotask(() => {
+    sizeThisTask = null;
+  });
+  return sizeThisTask;
+}
+
+function readTextSize(): TextSize {
   const root = typeof document === "object" && document !== null ? document.documentElement : null;
   if (root !== rootElement) {
     rootElement = root;
@@ -165,6 +176,8 @@ interface Plot {
   topValue: number;
   /** y of each point; NaN marks a gap. */
   ys: Float64Array;
+  /** The array the next reading of other rows fills, so a redraw allocates nothing. */
+  spare: Float64Array | null;
   n: number;
   hasLine: boolean;
   hasDots: boolean;
@@ -203,7 +216,8 @@ function readPlot(
   right: number,
 ): Plot {
   const n = rows.length;
-  const ys = new Float64Array(n);
+  const spare = previous?.spare;
+  const ys = spare && spare.length >= n ? spare : new Float64Array(n);
   const read = seriesReader(id, descriptor);
   let max = 0;
   for (let i = 0; i < n; i++) {
@@ -238,6 +252,7 @@ function readPlot(
     h,
     topValue,
     ys,
+    spare: previous !== undefined ? previous.ys : null,
     n,
     hasLine,
     hasDots,
@@ -383,6 +398,7 @@ export function drawLineChart(
     if (plot !== undefined && plot.id === id && plot.unit === unit && samePoints(plot, fresh)) {
       // The points and what was made of them stay; the next draw of these rows is the quick one.
       plot.rows = rows;
+      plot.spare = fresh.ys;
     } else {
       plot = fresh;
       plots.set(surface, plot);
