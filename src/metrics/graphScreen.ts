@@ -594,7 +594,13 @@ ${state.activeDevice ? "" : actionButton("graph-pair", "Привязать ко�
     if (!showing(r) || !entries.some((entry) => entry.isIntersecting)) return;
     groupObserver?.disconnect();
     const found = appendGroups(r.hardware);
-    if (last !== null) updateTiles(found, last);
+    // The tile observer tells which of them are near, a frame later, without a layout forced
+    // here; their value lines are written in idle time meanwhile.
+    for (const tile of found) tile.stale = true;
+    if (found.length > 0) {
+      writeQueue = writeQueue.concat(found);
+      askIdle();
+    }
   }
 
   function renderConnectionRoute(): void {
