@@ -535,13 +535,15 @@ describe("tiles where the platform tells what is near the screen", () => {
     const rest = t.q(".hw-rest");
     expect(rest).not.toBeNull();
     expect(rest.getAttribute("aria-hidden")).toBe("true");
+    const first = built();
     TestObserver.show((target) => target.classList.contains("hw-rest"));
-    expect(built()).toBeGreaterThanOrEqual(192);
+    expect(built()).toBeGreaterThanOrEqual(first + 48);
+    expect(built()).toBeLessThan(first + 96);
     // A poll that brings the same components rebuilds nothing.
-    const first = t.q(".hw-tile");
+    const tile = t.q(".hw-tile");
     t.state.liveSnapshot = { ...t.state.liveSnapshot };
     t.part.refresh();
-    expect(t.q(".hw-tile")).toBe(first);
+    expect(t.q(".hw-tile")).toBe(tile);
     while (t.q(".hw-rest")) TestObserver.show((target) => target.classList.contains("hw-rest"));
     expect(built()).toBe(800);
   });

@@ -120,6 +120,8 @@ const KEPT_BUFFERS = 64;
  */
 const BUILT_AT_ONCE = 256;
 const BATCH_TILES = 96;
+/** Later batches, built while the user scrolls, are smaller: each must fit between two frames. */
+const SCROLL_BATCH_TILES = 48;
 /** A tile's height and the grid's gap, for the room of a group not built yet. */
 const TILE_REM = 9.25;
 const HEAD_REM = 2.5;
@@ -533,7 +535,7 @@ ${state.activeDevice ? "" : actionButton("graph-pair", "Привязать ко�
       tiles = [];
       drawQueue = [];
       writeQueue = [];
-      if (lazy) appendGroups(r.hardware);
+      if (lazy) appendGroups(r.hardware, BATCH_TILES);
       else addTiles(findTiles(r.hardware));
       if (processorOpen) r.hardware.querySelector("details.hw-cpu")?.setAttribute("open", "");
     }
@@ -556,11 +558,11 @@ ${state.activeDevice ? "" : actionButton("graph-pair", "Привязать ко�
    * Appends the next groups of a huge section, about one batch of tiles, and leaves a spacer
    * that keeps the room of the rest; the spacer coming near the screen appends more.
    */
-  function appendGroups(host: HTMLElement): TileView[] {
+  function appendGroups(host: HTMLElement, batchTiles: number): TileView[] {
     host.querySelector(".hw-rest")?.remove();
     const batch: Html[] = [];
     let count = 0;
-    while (waitingGroups.length > 0 && count < BATCH_TILES) {
+    while (waitingGroups.length > 0 && count < batchTiles) {
       const [key, list] = waitingGroups.shift() as [string, SeriesDescriptor[]];
       batch.push(renderHardwareGroup(key, list));
       count += list.length;
@@ -593,7 +595,7 @@ ${state.activeDevice ? "" : actionButton("graph-pair", "Привязать ко�
     const r = regions;
     if (!showing(r) || !entries.some((entry) => entry.isIntersecting)) return;
     groupObserver?.disconnect();
-    const found = appendGroups(r.hardware);
+    const found = appendGroups(r.hardware, SCROLL_BATCH_TILES);
     // The tile observer tells which of them are near, a frame later, without a layout forced
     // here; their value lines are written in idle time meanwhile.
     for (const tile of found) tile.stale = true;
