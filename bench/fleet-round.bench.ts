@@ -18,10 +18,7 @@ import type { Page } from "playwright-core";
 import { build } from "vite";
 import type { SignedCall } from "../demo/relay";
 import { startDemoServer } from "../demo/server";
-import { createRegistry } from "../src/link/registry";
-import type { PairedDevice } from "../src/link/types";
-import type { ClaimPollAnswer } from "../src/platform/monitorLink";
-import { createMemoryStore } from "../src/platform/testing/memoryStore";
+import { pairWith } from "./app";
 import { launchChromium, ROOT } from "./lib";
 
 const APP_BUILD = join(ROOT, "bench", ".out", "fleet-round-app");
@@ -32,45 +29,6 @@ const LIMIT = 3;
 const ROUND_MS = 10_000;
 
 type Demo = Awaited<ReturnType<typeof startDemoServer>>;
-
-/** Pairs the phone's bridge with the demo's computers in turn, approved at once; the registry's own records. */
-async function pairAll(demo: Demo): Promise<PairedDevice[]> {
-  const store = createMemoryStore();
-  const registry = createRegistry({
-    store,
-    link: { forget: async () => ({}) },
-    isAndroid: () => true,
-    revokeTreeCache: () => {},
-    clearDeviceHistory: () => {},
-    clearFleetHistory: () => {},
-    label: (device) => device.name,
-    notify: () => {},
-    activeDevice: () => null,
-    selectDevice: () => {},
-    activeTab: () => "devices",
-    renderView: () => {},
-  });
-  const { bridge, pairing } = demo;
-  for (let i = 0; i < DEVICES; i++) {
-    const computer = demo.computers[i % demo.computers.length];
-    const now = Date.now() / 1000;
-    const off = !computer.isOn(now);
-    // A switched-off computer shows no code: it is paired while on, then switched off again.
-    if (off) computer.setPower(true, now);
-    const { alias } = (await bridge.operation("preparePair", {})) as { alias: string };
-    const code = pairing.codeFor(computer, now).code;
-    const claim = (await bridge.operation("claim", { alias, code, name: "Бенчмарк", remember: true })) as {
-      request_id: string;
-      pc_name: string;
-    };
-    pairing.decide(claim.request_id, true, now);
-    const answer = (await bridge.operation("pollClaim", { id: claim.request_id })) as ClaimPollAnswer;
-    await bridge.operation("finishClaim", { id: claim.request_id });
-    registry.addPairedDevice(answer, claim.pc_name);
-    if (off) computer.setPower(false, now);
-  }
-  return registry.devices;
-}
 
 /** Counts the requests being answered at once. */
 function countInFlight(demo: Demo) {
@@ -138,7 +96,10 @@ async function main(): Promise<void> {
     return;
   }
   try {
-    const devices = await pairAll(demo);
+    const devices = await pairWith(
+      demo,
+      Array.from({ length: DEVICES }, (_, i) => i % demo.computers.length),
+    );
     for (const computer of demo.computers) computer.faults.delay_ms = DELAY_MS;
     const relay = countInFlight(demo);
 

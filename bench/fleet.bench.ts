@@ -5,11 +5,11 @@
  *
  *   node --import tsx bench/fleet.bench.ts
  *
- * Figures: the whole list drawn into a fresh container (the script alone, then with style and
- * layout forced; sparklines are painted for the cards near the screen), the wall time until the
- * cards far from the screen are built too (they wait for idle time), a drawing in which nothing
- * changed, a polling round of 100 answers each followed by its drawing, and a re-sort that moves
- * every card.
+ * Figures: the whole list drawn into a fresh container (the script alone, then to the painted
+ * frame, raster included; sparklines are painted for the cards near the screen), the wall time
+ * until the cards far from the screen are built too (they wait for idle time), a drawing in which
+ * nothing changed, a polling round of 100 answers, each in a task of its own and followed by its
+ * drawing, and a re-sort that moves every card.
  */
 import { buildPage, launchChromium, median, p90, serve } from "./lib";
 
@@ -64,6 +64,16 @@ function hour(seed) {
 }
 
 const pause = () => new Promise(() => {});
+const nextTask = () => new Promise((done) => setTimeout(done, 0));
+// The task after the next frame's paint: canvases drawn in that frame are rasterised by then.
+const afterPaint = () =>
+  new Promise((done) =>
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => done(performance.now());
+      channel.port2.postMessage(0);
+    }),
+  );
 
 async function prepare(count) {
   const devices = makeDevices(count);
@@ -83,6 +93,8 @@ async function prepare(count) {
     devices: () => devices,
     async read(device, path) {
       if (!control.answering) return pause();
+      // Each answer arrives in a task of its own, as the bridge's answers do.
+      await nextTask();
       const i = Number(device.id.slice(4));
       if (path === "/snapshot") {
         const drift = i === control.drift % count ? control.drift : 0;
@@ -100,6 +112,7 @@ async function prepare(count) {
     },
     async describe(device) {
       if (!control.answering) return pause();
+      await nextTask();
       return { history_revision: 1, wake: { available: Number(device.id.slice(4)) % 20 === 7 } };
     },
     cached: () => undefined,
@@ -147,7 +160,8 @@ async function run(count, rounds, warmUp) {
       container.replaceWith(next);
       fleet.mount(next);
     });
-    const layout = script + time(() => next.getBoundingClientRect());
+    const started = performance.now() - script;
+    const layout = (await afterPaint()) - started;
     container = next;
     const building = performance.now();
     while (next.querySelector(".fleet-card:empty")) await new Promise((done) => requestAnimationFrame(() => done()));
@@ -239,7 +253,7 @@ async function main(): Promise<void> {
       `fleet list, ${figures.cards} cards (${figures.sparklines} sparklines), detailed layout, 390 × 844 at pixel ratio 3, ${ROUNDS} rounds`,
     );
     line("whole list into a fresh container", figures.full);
-    line("  … with style and layout", figures.fullLayout);
+    line("  … to the painted frame (raster included)", figures.fullLayout);
     line("  … until every card is built", figures.complete);
     line("drawing with nothing changed", figures.unchanged);
     line(`a round of ${figures.cards} polls, each then drawn`, figures.round);

@@ -1,444 +1,359 @@
 /**
- * The graph screen and the shell's periodic work, in headless Chromium at a phone viewport
- * (390 × 844, pixel ratio 3). Prints medians against the goals; asserts nothing.
+ * The graph tab as a user meets it: the real build in headless Chromium at 390 × 844 and pixel
+ * ratio 3 against the demo computer, with the CPU unslowed and slowed four times through the
+ * browser's own throttling. Every figure runs from the event (a press, a tick's answer) to the
+ * frame painted after it, canvas raster included; tasks are the renderer's main-thread tasks from
+ * a trace. Prints figures against the goals; asserts nothing.
  *
  *   node --import tsx bench/graph.bench.ts
  *
- * - `refreshGraph` for a computer with 16 threads, 2 disks and 1 GPU, the processor block open so
- *   every tile is drawn: each round shows another history entry (new rows redraw every tile), and
- *   a round in which only the live snapshot moved (the usual 6-second poll). Goal ≤ 4 ms.
- * - One 6-second tick of the real shell with 10 paired computers and 120 cached entries in
- *   localStorage: access sweep, history sweep, expiry check and a live poll whose answer comes at
- *   once, on the actions tab (the snapshot is read, no history, no graph drawn). Goal < 1 ms.
- *
- * Like chart.bench.ts, this one file is the Node driver and the page: it bundles itself for the
- * browser, where only `graphBench` runs (its imports are dynamic, so Node never loads the CSS).
+ * - entering "Графики" again from "Компьютеры" ("Игровой ПК": 16 threads, 2 disks, 1 GPU, the
+ *   processor block open so all 37 tiles show); the live case: the phone's copy of the history
+ *   and the live poll as they come;
+ * - a tick that brings new history (every 18–24 s), waited for as it comes;
+ * - period switches, press to paint and until the answer is drawn;
+ * - a storage server of 64 and 128 disks, and hostile computers reporting 3 000 disks or 2 000
+ *   GPUs: the demo's answers with the disks (GPUs) added on the way to the page.
  */
-import type { PairedDevice } from "../src/link/types";
-import type { drawLineChart as DrawLineChart } from "../src/metrics/chart";
-import type { HistoryCacheEntry } from "../src/metrics/history";
-import type { BucketRow, Snapshot } from "../src/platform/wire";
+import type { Browser, Page, Route } from "playwright-core";
+import {
+  type DemoHandle,
+  fmt,
+  type PhonePage,
+  pairWith,
+  phonePage,
+  probe,
+  readTermsVersion,
+  seedPhone,
+  sleep,
+  startDemo,
+  traceTasks,
+  until,
+} from "./app";
+import { launchChromium, median } from "./lib";
 
-const BUCKETS = 180;
-const THREADS = 16;
-const DISKS = ["nvme0n1", "sda"];
-const DEVICES = 10;
-const GOAL_REFRESH_MS = 4;
-const GOAL_TICK_MS = 1;
-const TICK_BATCH = 20;
+const GAMING = 1;
+const RATES = [1, 4];
+const ENTRIES = 7;
+const TICKS = 3;
+const PERIODS = ["Неделя", "Месяц", "Год", "Сутки"];
 
-interface BenchOptions {
-  rounds: number;
-  warmUp: number;
+const nav = (page: Page, tab: string) => page.locator(`nav [data-tab="${tab}"]`).click();
+
+async function openGraph(phone: PhonePage, demo: DemoHandle, devices: unknown[]): Promise<void> {
+  const { page } = phone;
+  await page.goto(demo.demo.url);
+  await seedPhone(page, devices as never, { "korvane.v2.terms": JSON.stringify(termsVersion) });
+  await page.reload();
+  await page.locator("nav").waitFor();
+  await nav(page, "graph");
+  await until(
+    page,
+    () => /^Обновлено/.test(document.querySelector(".chart-note")?.textContent ?? ""),
+    60_000,
+  );
 }
 
-interface BenchResult {
-  series: number;
-  tiles: number;
-  drawnTiles: number;
-  refresh: number[];
-  refreshLayout: number[];
-  snapshotOnly: number[];
-  /** Of `refresh`: the time inside `drawLineChart`. */
-  charts: number[];
-  tick: number[];
-  sweep: number[];
-  storedEntries: number;
-  storedChars: number;
-}
+let termsVersion = "";
 
-function snapshotOf(seed: number): Snapshot {
-  return {
-    pc_id: "pc-0",
-    epoch: 1_767_000_000 + seed,
-    cpu_percent: 20 + seed,
-    ram_percent: 48,
-    history_details: true,
-    cpu: { model: "AMD Ryzen 7 7700", cores_logical: THREADS, cores_physical: THREADS / 2 },
-    ram: { total: 34_359_738_368, modules: [{ model: "DDR5", speed_mhz: 5600 }] },
-    paging: { source: "linux_swap" },
-    network: { interfaces: ["eth0"] },
-    gpu: { gpus: [{ id: 0, name: "Radeon RX 7600", util_gpu: 12 }] },
-    disks: { io: { nvme0n1: { model: "Samsung 990" }, sda: { model: "WD Red" } } },
-  };
-}
+const drawn = (page: Page, ms: number) =>
+  until(page, () => /^Обновлено/.test(document.querySelector(".chart-note")?.textContent ?? ""), ms);
 
-/** A day of buckets with every component's details and an outage in the middle. */
-function dayRows(seed: number): BucketRow[] {
-  const rows: BucketRow[] = [];
-  for (let i = 0; i < BUCKETS; i++) {
-    const ts = 1_767_000_000 - (BUCKETS - i) * 480;
-    if (i >= 80 && i < 92) {
-      rows.push({ ts, count: 0 });
-      continue;
-    }
-    const wave = (k: number) => 30 + 25 * Math.sin((i + seed + k) / 9);
-    const disks: NonNullable<BucketRow["details"]>["disks"] = {};
-    for (const [d, name] of DISKS.entries()) {
-      disks[name] = {
-        busy_percent: wave(d) / 3,
-        read_iops: wave(d + 1) * 4,
-        write_iops: wave(d + 2) * 3,
-        read_bps: wave(d + 3) * 90_000,
-        write_bps: wave(d + 4) * 60_000,
-        read_latency_ms: wave(d + 5) / 100,
-        write_latency_ms: wave(d + 6) / 80,
-        temp_c: 38 + d,
-      };
-    }
-    rows.push({
-      ts,
-      count: 96,
-      cpu_percent: wave(0),
-      ram_percent: 48 + (i % 7),
-      gpu_percent: wave(3) / 2,
-      storage_percent: 61,
-      cpu_temp_c: 52,
-      gpu_temp_c: 44,
-      net_down_bps: wave(4) * 20_000,
-      net_up_bps: wave(5) * 5_000,
-      disk_read_bps: wave(6) * 100_000,
-      disk_write_bps: wave(7) * 70_000,
-      disk_read_iops: wave(8) * 5,
-      disk_write_iops: wave(9) * 4,
-      details_ts: ts + 470,
-      details: {
-        cpu: Array.from({ length: THREADS }, (_, k) => wave(k)),
-        paging: { source: "linux_swap", in_pages_s: wave(10) / 10, out_pages_s: wave(11) / 20 },
-        gpus: { "0": { util_gpu: wave(12) / 2, temp_c: 44, mem_percent: 21 } },
-        disks,
-      },
-    });
+async function openProcessorBlock(page: Page): Promise<void> {
+  const block = page.locator("details.hw-cpu");
+  if ((await block.count()) > 0 && !(await block.evaluate((d: HTMLDetailsElement) => d.open))) {
+    await block.locator("summary").click();
   }
-  return rows;
 }
 
-function entryOf(rows: BucketRow[], options = "&details=1&online_only=1"): HistoryCacheEntry {
-  return {
-    rows,
-    end: 1_767_000_000,
-    revision: 1,
-    options,
-    inventory: null,
-    updated: Date.now(),
-    expires: Date.now() + 259_200_000,
-  };
+interface Entry {
+  paint: number[];
+  longest: number[];
+  redrawn: number[];
+  canvasesKept: boolean[];
 }
 
-function deviceOf(i: number): PairedDevice {
-  return {
-    id: `dev-${i}`,
-    pc: `pc-${i}`,
-    name: `Компьютер ${i + 1}`,
-    lan: null,
-    pin: "",
-    lanAllowed: true,
-    accessExpires: null,
-  };
+/** Back to "Графики" from "Компьютеры", `times` times. */
+async function entries(browser: Browser, page: Page, times: number): Promise<Entry> {
+  const out: Entry = { paint: [], longest: [], redrawn: [], canvasesKept: [] };
+  for (let i = 0; i < times; i++) {
+    await page.evaluate(() => {
+      (window as unknown as { benchCanvas: unknown }).benchCanvas = document.querySelector(".chart-canvas");
+    });
+    await nav(page, "devices");
+    await sleep(1500);
+    await probe.reset(page);
+    const tasks = await traceTasks(browser, page, async () => {
+      await nav(page, "graph");
+      await until(
+        page,
+        () => (window as unknown as { benchProbe: { paints: number[] } }).benchProbe.paints.length > 0,
+      );
+      await sleep(1000);
+    });
+    const [paint] = await probe.paints(page);
+    out.paint.push(paint);
+    out.longest.push(tasks.longest);
+    out.redrawn.push((await probe.redrawn(page)).canvases);
+    out.canvasesKept.push(
+      await page.evaluate(
+        () =>
+          (window as unknown as { benchCanvas: unknown }).benchCanvas ===
+          document.querySelector(".chart-canvas"),
+      ),
+    );
+  }
+  return out;
 }
 
-/** Small rows (base fields only) so 120 entries fit the origin's storage. */
-function compactRows(): BucketRow[] {
-  return Array.from({ length: BUCKETS }, (_, i) => ({
-    ts: 1_767_000_000 + i * 20,
-    count: 4,
-    cpu_percent: Math.round(300 + 250 * Math.sin(i / 9)) / 10,
-    ram_percent: 48.5,
-    gpu_percent: 7.5,
-  }));
-}
-
-const settled = async (done: () => boolean) => {
-  for (let i = 0; i < 10_000 && !done(); i++) await Promise.resolve();
+const isHistory = (route: { request(): { postData(): string | null } } | { postData(): string | null }) => {
+  const request = "request" in route ? route.request() : route;
+  return (request.postData() ?? "").includes('"/history?');
 };
 
-/** Runs in the page. */
-async function graphBench(o: BenchOptions): Promise<BenchResult> {
-  const [
-    { createShell },
-    { createShellState },
-    { patch },
-    { errorMessage },
-    { capabilityAllowed },
-    { createRegistry },
-    { AGENT_KIND, createDeviceLink },
-    { createGraphPart },
-    { drawLineChart },
-    { graphPart, historyPart, livePollPart },
-    { buildSeriesCatalogue },
-    { TERMS_KEY, TERMS_VERSION },
-    { createAbsentLink },
-    { createBrowserEnvironment },
-    { createLocalStore },
-  ] = await Promise.all([
-    import("../src/app/shell"),
-    import("../src/app/state"),
-    import("../src/common/html"),
-    import("../src/link/errors"),
-    import("../src/link/permissions"),
-    import("../src/link/registry"),
-    import("../src/link/requests"),
-    import("../src/metrics/graphScreen"),
-    import("../src/metrics/chart"),
-    import("../src/metrics/parts"),
-    import("../src/metrics/catalogue"),
-    import("../src/app/terms"),
-    import("../src/platform/absentLink"),
-    import("../src/platform/environment"),
-    import("../src/platform/store"),
-  ]);
-  const environment = createBrowserEnvironment(window, "web");
-  const time = (work: () => void) => {
-    const begin = performance.now();
-    work();
-    return performance.now() - begin;
-  };
-
-  // refreshGraph
-  const view = document.getElementById("screen") as HTMLElement;
-  const state = createShellState();
-  const active = deviceOf(0);
-  state.activeTab = "graph";
-  state.activeDevice = active;
-  state.connectionState = "lan";
-  const entries = [entryOf(dayRows(0)), entryOf(dayRows(5))];
-  const snapshots = [snapshotOf(0), snapshotOf(1)];
-  state.shownHistory = entries[0];
-  state.liveSnapshot = snapshots[0];
-  // The real chart drawing, timed.
-  let drawing = 0;
-  const draw: typeof DrawLineChart = (...args) => {
-    const begin = performance.now();
-    drawLineChart(...args);
-    drawing += performance.now() - begin;
-  };
-  const screen = createGraphPart(
-    { state, label: (d) => d.name, environment },
-    { onlineOnly: () => true, draw },
-  );
-  screen.mounted?.(view, patch(view, screen.render()));
-  const block = view.querySelector<HTMLDetailsElement>("details.hw-cpu");
-  if (block) block.open = true;
-  await new Promise((done) => requestAnimationFrame(done));
-  screen.refresh();
-
-  const refresh: number[] = [];
-  const refreshLayout: number[] = [];
-  const snapshotOnly: number[] = [];
-  const charts: number[] = [];
-  for (let k = 0; k < o.warmUp + o.rounds; k++) {
-    state.shownHistory = entries[k % 2];
-    state.liveSnapshot = snapshots[k % 2];
-    drawing = 0;
-    const script = time(() => screen.refresh());
-    const drawn = drawing;
-    const layout = script + time(() => view.getBoundingClientRect());
-    state.liveSnapshot = snapshots[(k + 1) % 2];
-    const still = time(() => screen.refresh());
-    if (k >= o.warmUp) {
-      refresh.push(script);
-      charts.push(drawn);
-      refreshLayout.push(layout);
-      snapshotOnly.push(still);
-    }
-    await new Promise((done) => requestAnimationFrame(done));
+/** Ticks that bring new history, each from well before its answer to a second after it. */
+async function ticks(browser: Browser, page: Page, times: number) {
+  const longest: number[] = [];
+  const redrawn: number[] = [];
+  for (let i = 0; i < times; i++) {
+    await probe.reset(page);
+    const tasks = await traceTasks(browser, page, async () => {
+      await page.waitForResponse((response) => isHistory(response.request()), { timeout: 40_000 });
+      await sleep(1500);
+    });
+    longest.push(tasks.longest);
+    redrawn.push((await probe.redrawn(page)).canvases);
   }
-  const tiles = view.querySelectorAll("canvas.hw-tile-chart");
-  const drawnTiles = [...tiles].filter((c) => (c as HTMLCanvasElement).width !== 300).length;
-  const series = buildSeriesCatalogue(snapshots[0], entries[0].rows).size;
-  view.replaceChildren();
-
-  // The 6-second tick of the real shell.
-  localStorage.clear();
-  const devices = Array.from({ length: DEVICES }, (_, i) => deviceOf(i));
-  localStorage.setItem("korvane.v2.paired", JSON.stringify(devices));
-  localStorage.setItem("korvane.v2.active", JSON.stringify(devices[0].id));
-  localStorage.setItem(TERMS_KEY, JSON.stringify(TERMS_VERSION));
-  const periods = ["Час", "Сутки", "Неделя", "Месяц", "Полгода", "Год"];
-  let storedChars = 0;
-  for (const device of devices) {
-    for (const period of periods) {
-      for (const variant of ["", ":online"]) {
-        const text = JSON.stringify(
-          entryOf(compactRows(), variant ? "&details=1&online_only=1" : "&details=1"),
-        );
-        localStorage.setItem(
-          `korvane.v2.graph:${encodeURIComponent(`device/${device.id}`)}:${period}${variant}`,
-          text,
-        );
-        storedChars += text.length;
-      }
-    }
-  }
-  const storedEntries = localStorage.length - 3;
-
-  const snapshot = snapshotOf(0);
-  const monitor = {
-    ...createAbsentLink(),
-    async deviceRequest(request: { path: string }) {
-      if (request.path === "/device") return { pc_id: "pc-0", device_id: "dev-0", server: AGENT_KIND };
-      if (request.path === "/snapshot") return structuredClone(snapshot);
-      throw Object.assign(new Error("not in this bench"), { code: "404" });
-    },
-  };
-  // The bench calls the shell's tick itself; the real timer is pushed out of the way.
-  const realSetInterval = window.setInterval;
-  let tick: (() => void) | null = null;
-  window.setInterval = ((handler: () => void, ms?: number) => {
-    if (ms === 6000) tick = handler;
-    return realSetInterval(() => {}, 3_600_000);
-  }) as typeof window.setInterval;
-  const root = document.getElementById("app") as HTMLElement;
-  const shell = createShell({
-    root,
-    store: createLocalStore(localStorage),
-    environment,
-    monitor,
-    createRegistry,
-    createDeviceLink,
-    errorMessage,
-    capabilityAllowed,
-    parts: { poll: livePollPart, history: historyPart, graph: graphPart },
-  });
-  window.setInterval = realSetInterval;
-  shell.switchTab("controls");
-  await settled(() => !shell.state.pollInFlight);
-  const run = tick as (() => void) | null;
-  if (!run) throw new Error("the shell started no 6-second timer");
-
-  const history = historyPart(shell);
-  const tickTimes: number[] = [];
-  const sweep: number[] = [];
-  // The clock reads in steps of 0.1 ms: each sample is the mean of a batch, every tick's poll ended
-  // before the next tick (a tick during a poll would skip its own).
-  for (let k = 0; k < o.warmUp + o.rounds; k++) {
-    const begin = performance.now();
-    for (let i = 0; i < TICK_BATCH; i++) {
-      run();
-      await settled(() => !shell.state.pollInFlight);
-    }
-    const spent = (performance.now() - begin) / TICK_BATCH;
-    const swept =
-      time(() => {
-        for (let i = 0; i < TICK_BATCH; i++) history.sweepHistoryCache();
-      }) / TICK_BATCH;
-    if (k >= o.warmUp) {
-      tickTimes.push(spent);
-      sweep.push(swept);
-    }
-  }
-  shell.destroy();
-  return {
-    series,
-    tiles: tiles.length,
-    drawnTiles,
-    refresh,
-    refreshLayout,
-    snapshotOnly,
-    charts,
-    tick: tickTimes,
-    sweep,
-    storedEntries,
-    storedChars,
-  };
+  return { longest, redrawn };
 }
 
-type BenchWindow = Window & { graphBench?: typeof graphBench };
+async function periods(browser: Browser, page: Page) {
+  const paint: number[] = [];
+  const longest: number[] = [];
+  for (const period of PERIODS) {
+    await sleep(1000);
+    await probe.reset(page);
+    const tasks = await traceTasks(browser, page, async () => {
+      const answered = page.waitForResponse((response) => isHistory(response.request()), { timeout: 40_000 });
+      await page.locator(`[data-period="${period}"]`).click();
+      await answered;
+      await sleep(1500);
+    });
+    const [first] = await probe.paints(page);
+    paint.push(first);
+    longest.push(tasks.longest);
+  }
+  return { paint, longest };
+}
 
-const PAGE = `<!doctype html>
-<html lang="ru">
-  <head><meta charset="utf-8" /><meta name="viewport" content="width=device-width, initial-scale=1" /><title>graph bench</title></head>
-  <body><main id="screen" class="view"></main><div id="app"></div></body>
-</html>`;
+/** Adds `disks` disks (and `gpus` GPUs) to what the computer reports, in the snapshot and in the history. */
+async function inflate(page: Page, disks: number, gpus: number, inHistory: boolean): Promise<void> {
+  const names = Array.from({ length: disks }, (_, i) => `sd${i}`);
+  await page.route("**/bridge/deviceRequest", async (route: Route) => {
+    const body = route.request().postData() ?? "";
+    const snapshot = body.includes('"/snapshot"');
+    const history = isHistory(route);
+    if (!snapshot && !history) return route.continue();
+    const response = await route.fetch();
+    const answer = (await response.json()) as { result?: Record<string, unknown> };
+    const result = answer.result;
+    if (result && snapshot) {
+      const io: Record<string, { model: string }> = {};
+      for (const name of names) io[name] = { model: "ST8000NM017B" };
+      result.disks = { ...(result.disks as object), io };
+      if (gpus > 0) {
+        result.gpu = {
+          gpus: Array.from({ length: gpus }, (_, i) => ({ id: i, name: `GPU ${i}`, util_gpu: i % 100 })),
+        };
+      }
+    }
+    if (result && history && inHistory && Array.isArray(result.samples)) {
+      for (const [k, row] of (result.samples as Record<string, unknown>[]).entries()) {
+        if (!row.details || typeof row.details !== "object") continue;
+        const all: Record<string, Record<string, number>> = {};
+        names.forEach((name, d) => {
+          const w = 30 + 25 * Math.sin((k + d) / 9);
+          all[name] = {
+            busy_percent: w / 3,
+            read_iops: w * 4,
+            write_iops: w * 3,
+            read_bps: w * 90_000,
+            write_bps: w * 60_000,
+            read_latency_ms: w / 100,
+            write_latency_ms: w / 80,
+            temp_c: 38,
+          };
+        });
+        (row.details as Record<string, unknown>).disks = all;
+      }
+    }
+    await route.fulfill({ response, body: JSON.stringify(answer) });
+  });
+}
+
+async function memory(page: Page) {
+  return page.evaluate(() => {
+    let canvas = 0;
+    for (const c of document.querySelectorAll("canvas")) canvas += c.width * c.height * 4;
+    const heap =
+      (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
+    return {
+      canvas,
+      heap,
+      tiles: document.querySelectorAll(".hw-tile").length,
+      groups: document.querySelectorAll(".hw-group").length,
+    };
+  });
+}
+
+/** A computer with many components: from "Компьютеры" to "Графики" with its history. */
+async function heavy(
+  browser: Browser,
+  demo: DemoHandle,
+  devices: unknown[],
+  rate: number,
+  disks: number,
+  gpus: number,
+  inHistory: boolean,
+  limitMs: number,
+) {
+  const phone = await phonePage(browser, rate);
+  const { page } = phone;
+  try {
+    await inflate(page, disks, gpus, inHistory);
+    await page.goto(demo.demo.url);
+    await seedPhone(page, devices as never, { "korvane.v2.terms": JSON.stringify(termsVersion) });
+    await page.reload();
+    await page.locator("nav").waitFor();
+    await sleep(2000);
+    await probe.reset(page);
+    let settled = false;
+    const begin = Date.now();
+    const tasks = await traceTasks(browser, page, async () => {
+      await nav(page, "graph").catch(() => {});
+      settled = await drawn(page, limitMs);
+      await sleep(1500);
+    });
+    const took = Date.now() - begin;
+    const [paint] = await probe.paints(page).catch(() => [Number.NaN]);
+    const mem = await memory(page).catch(() => ({
+      canvas: Number.NaN,
+      heap: Number.NaN,
+      tiles: Number.NaN,
+      groups: Number.NaN,
+    }));
+    // Scrolling down by wheel for 6 s: the tiles below are built and drawn as they come near.
+    await probe.startGaps(page).catch(() => {});
+    const scroll = await traceTasks(browser, page, async () => {
+      await page.mouse.move(195, 500);
+      for (let i = 0; i < 60; i++) {
+        await page.mouse.wheel(0, 1500);
+        await sleep(100);
+      }
+    }).catch(() => ({ longest: Number.NaN }));
+    const gaps = await probe.stopGaps(page).catch(() => [Number.NaN]);
+    const after = await memory(page).catch(() => mem);
+    const reached = await page
+      .evaluate(() => Math.round(document.getElementById("view")?.scrollTop ?? scrollY))
+      .catch(() => Number.NaN);
+    return {
+      settled,
+      took,
+      paint,
+      longest: tasks.longest,
+      busy: tasks.busy,
+      mem,
+      after,
+      scrollLongest: scroll.longest,
+      scrollFrame: Math.max(...gaps),
+      reached,
+      errors: phone.errors,
+    };
+  } finally {
+    await phone.close().catch(() => {});
+  }
+}
 
 async function main(): Promise<void> {
-  // Node-only: loaded here, and kept out of the page's bundle.
-  const { existsSync, readFileSync } = await import("node:fs");
-  const { join } = await import("node:path");
-  const { fileURLToPath } = await import("node:url");
-  const { build } = await import("esbuild");
-  const { launchChromium, median, p90, ROOT } = await import("./lib");
-
   const browser = await launchChromium("graph", ["--disable-gpu"]);
   if (!browser) return;
-  const self = fileURLToPath(import.meta.url);
-  const out = join(ROOT, "bench", ".out");
-  const bundle = join(out, "graph.js");
-  await build({
-    entryPoints: [self],
-    outfile: bundle,
-    bundle: true,
-    format: "esm",
-    platform: "browser",
-    target: "es2022",
-    minify: true,
-    external: ["node:*", "esbuild", "playwright-core", join(ROOT, "bench", "lib.ts")],
-    logLevel: "error",
-  });
-  const styles = join(out, "graph.css");
+  termsVersion = await readTermsVersion();
+  const demo = await startDemo(3);
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 3,
-      isMobile: true,
-      hasTouch: true,
-      locale: "ru-RU",
-    });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on("pageerror", (error) => errors.push(String(error)));
-    // localStorage needs an origin: the page is served from a route of its own.
-    await page.route("http://graph.bench/", (route) =>
-      route.fulfill({ contentType: "text/html; charset=utf-8", body: PAGE }),
+    const devices = await pairWith(demo.demo, [GAMING], true);
+    console.log(
+      "graph tab, real app against the demo computer, 390 × 844 at pixel ratio 3; press or answer to the painted frame (raster included); medians",
     );
-    await page.goto("http://graph.bench/");
-    if (existsSync(styles)) await page.addStyleTag({ content: readFileSync(styles, "utf8") });
-    await page.addScriptTag({ type: "module", content: readFileSync(bundle, "utf8") });
-    await page.waitForFunction(() => "graphBench" in window);
-    const options: BenchOptions = { rounds: 41, warmUp: 5 };
-    const result = await page.evaluate(
-      (o) => ((window as BenchWindow).graphBench as typeof graphBench)(o),
-      options,
-    );
-    if (errors.length > 0) throw new Error(errors.join("\n"));
-
-    const line = (name: string, samples: number[]) =>
+    for (const rate of RATES) {
+      const phone = await phonePage(browser, rate);
+      const { page } = phone;
+      try {
+        await openGraph(phone, demo, devices);
+        await openProcessorBlock(page);
+        await sleep(1500);
+        const tiles = await page.locator(".hw-tile").count();
+        const entry = await entries(browser, page, ENTRIES);
+        console.log(`\n  CPU ${rate}x, "Игровой ПК" (${tiles} tiles, processor block open)`);
+        console.log(
+          `    back to "Графики" from "Компьютеры" (live): press to paint ${fmt(median(entry.paint))} (max ${fmt(Math.max(...entry.paint))}), ` +
+            `longest task ${fmt(median(entry.longest))} (max ${fmt(Math.max(...entry.longest))}); canvases drawn ${median(entry.redrawn)}; ` +
+            `same chart canvas ${entry.canvasesKept.filter(Boolean).length} of ${entry.canvasesKept.length}; goal ≤ 100 ms`,
+        );
+        const tick = await ticks(browser, page, TICKS);
+        console.log(
+          `    a tick with new history (live): longest task ${fmt(median(tick.longest))} (max ${fmt(Math.max(...tick.longest))}); ` +
+            `canvases drawn ${tick.redrawn.join(", ")}; goal: no task over 50 ms`,
+        );
+        const period = await periods(browser, page);
+        console.log(
+          `    period switch ${PERIODS.join(", ")} (first, then live): press to paint ${period.paint.map(fmt).join(", ")}; ` +
+            `longest task until the answer is drawn ${period.longest.map(fmt).join(", ")}; goal ≤ 100 ms, no task over 50 ms`,
+        );
+        if (phone.errors.length > 0) console.log(`    page errors: ${phone.errors.join("; ")}`);
+      } finally {
+        await phone.close();
+      }
+    }
+    const cases: [string, number, number, boolean, number][] = [
+      ["storage server, 64 disks", 64, 0, true, 60_000],
+      ["storage server, 128 disks", 128, 0, true, 60_000],
+      ["hostile: 3 000 disks reported", 3000, 0, false, 60_000],
+      ["hostile: 2 000 GPUs reported", 0, 2000, false, 60_000],
+    ];
+    for (const rate of RATES) {
       console.log(
-        `  ${name.padEnd(44)} median ${median(samples).toFixed(3)} ms  p90 ${p90(samples).toFixed(3)} ms`,
+        `\n  CPU ${rate}x, many components, from "Компьютеры" to "Графики" with the history drawn (first entry)`,
       );
+      for (const [name, disks, gpus, inHistory, limit] of cases) {
+        // Each in a browser of its own: a page that never settles is given up on with its browser.
+        const own = await launchChromium("graph", ["--disable-gpu"]);
+        if (!own) continue;
+        const r = await Promise.race([
+          heavy(own, demo, devices, rate, disks, gpus, inHistory, limit).catch(() => null),
+          sleep(limit + 60_000).then(() => null),
+        ]);
+        await own.close().catch(() => {});
+        if (r === null) {
+          console.log(`    ${name}: NOT settled within ${(limit + 60_000) / 1000} s; nothing measured`);
+          continue;
+        }
+        const mib = (bytes: number) => `${(bytes / 1048576).toFixed(0)} MiB`;
+        console.log(
+          `    ${name}: ${r.settled ? "" : "NOT settled, "}${(r.took / 1000).toFixed(1)} s to settle; press to paint ${fmt(r.paint)}; ` +
+            `longest task ${fmt(r.longest)}, main thread busy ${fmt(r.busy)}; ${r.mem.tiles} tiles in ${r.mem.groups} groups built; ` +
+            `canvas buffers ${mib(r.mem.canvas)}; scrolling down 6 s (to ${r.reached} px, ${r.after.tiles} tiles built): longest task ${fmt(r.scrollLongest)}, ` +
+            `longest frame ${fmt(r.scrollFrame)}, canvas buffers then ${mib(r.after.canvas)}, JS heap ${mib(r.after.heap)}` +
+            (r.errors.length ? `; page errors: ${r.errors.slice(0, 2).join("; ")}` : ""),
+        );
+      }
+    }
     console.log(
-      `graph: refreshGraph, ${THREADS} threads, ${DISKS.length} disks, 1 GPU: ${result.series} series, ` +
-        `${result.drawnTiles} of ${result.tiles} tiles drawn, ${BUCKETS} buckets, 390 × 844 at pixel ratio 3, ` +
-        `medians of ${options.rounds} rounds`,
-    );
-    line("new history entry (every tile redrawn)", result.refresh);
-    line("  … with style and layout", result.refreshLayout);
-    line("  of which drawing the charts", result.charts);
-    line("new snapshot only", result.snapshotOnly);
-    const refresh = median(result.refreshLayout);
-    console.log(
-      `  goal ≤ ${GOAL_REFRESH_MS} ms: ${refresh.toFixed(3)} ms (${(refresh / GOAL_REFRESH_MS).toFixed(2)} of the goal)`,
-    );
-    console.log(
-      `tick: ${DEVICES} paired computers, ${result.storedEntries} cached entries ` +
-        `(${(result.storedChars / 1e6).toFixed(1)} M characters in localStorage), actions tab`,
-    );
-    line("one 6-second tick, its poll answered at once", result.tick);
-    line("  of which the history sweep (measured alone)", result.sweep);
-    const tick = median(result.tick);
-    console.log(
-      `  goal < ${GOAL_TICK_MS} ms: ${tick.toFixed(3)} ms (${(tick / GOAL_TICK_MS).toFixed(2)} of the goal)`,
+      "\n  goals at 4x: 64 disks ≤ 300 ms and growing linearly; hostile: no task over 200 ms, memory bounded",
     );
   } finally {
     await browser.close();
+    await demo.close();
   }
 }
 
-if (typeof window === "undefined") {
-  main().catch((error) => {
-    console.error(error);
-    process.exitCode = 1;
-  });
-} else {
-  (window as BenchWindow).graphBench = graphBench;
-}
+await main();

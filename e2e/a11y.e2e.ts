@@ -59,15 +59,6 @@ async function tabTo(page: Page, selector: string, limit = 60): Promise<void> {
   throw new Error(`Tab never reached ${selector}; the focus is on ${await focused(page)}`);
 }
 
-/**
- * The hardware tiles are named "{model} · {title}" while they show their title and live value;
- * their names are reworked to carry the value in a change of their own, and this rule on these
- * buttons alone waits for it. Delete this once the tiles' names begin with what they show.
- */
-function knownTileMismatch(rule: string, target: string): boolean {
-  return rule === "label-content-name-mismatch" && /^button\[data-metric="[^"]+"\]$/.test(target);
-}
-
 const sheet = (page: Page) => page.locator("#overlay .sheet");
 
 /** The frame behind an open layer is inert: header, main view and navigation. */
@@ -103,10 +94,7 @@ describe.skipIf(!browserAvailable)("accessibility at any width and text size", (
         const small = (await smallTargets(page)).map((target) => `small target ${target}`);
         const jumps = (await headingJumps(page)).map((jump) => `heading skips a level: ${jump}`);
         const layout = [...(await layoutFaults(page)), ...small, ...jumps];
-        const axe = (await axeViolations(page))
-          .map((v) => ({ ...v, targets: v.targets.filter((target) => !knownTileMismatch(v.id, target)) }))
-          .filter((v) => v.targets.length > 0)
-          .map((v) => `${v.id}: ${v.targets.join(", ")}`);
+        const axe = (await axeViolations(page)).map((v) => `${v.id}: ${v.targets.join(", ")}`);
         seen.push({ screen, layout, axe });
       };
 

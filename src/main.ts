@@ -22,7 +22,11 @@ import { createTaskManager } from "./tasks/taskManager";
 import { createUpdatePart } from "./update/flow";
 
 const root = document.getElementById("app");
-if (root) {
+// The shell is built in a task of its own, after the one that evaluates the program: on a slow
+// phone each stays short enough for the page to answer in between.
+if (root) setTimeout(() => start(root), 0);
+
+function start(root: HTMLElement): void {
   // The bridge stands in for the phone's native layer; without it the build is a plain web page.
   const bridge = detectBridge(document);
   const treeCache = createIndexedTreeCache(window.indexedDB, window.IDBKeyRange);

@@ -128,6 +128,11 @@ export function setNavMarks(frame: Frame, activeTab: TabId): void {
 
 /** Replays the view's entry animation. */
 export function playEntry(view: HTMLElement): void {
+  // The first time there is nothing to restart, and no layout to force in the start-up task.
+  if (!view.classList.contains("view-enter")) {
+    view.classList.add("view-enter");
+    return;
+  }
   view.classList.remove("view-enter");
   // Reading layout restarts the animation on the same element.
   void view.offsetWidth;

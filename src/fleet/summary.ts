@@ -81,7 +81,9 @@ export function lastHourRows(rows: unknown, nowSeconds: number): BucketRow[] {
   });
 }
 
-const seenFormat = ruDateFormat({ day: "numeric", month: "short", hour: "2-digit", minute: "2-digit" });
+// Made at the first use: the first date formatter of a run loads the locale's data, which
+// start-up need not wait for.
+const seenFormat = () => ruDateFormat({ day: "numeric", month: "short", hour: "2-digit", minute: "2-digit" });
 const LATEST_SECONDS = LATEST_TIME_MS / 1000;
 // Every card shows its times again at each drawing, and they rarely change; Intl is slow.
 const seenTexts = new Map<number, string>();
@@ -95,7 +97,7 @@ export function formatSeenTime(seconds: unknown): string {
   let text = seenTexts.get(minute);
   if (text === undefined) {
     if (seenTexts.size >= 512) seenTexts.clear();
-    text = seenFormat.format(minute * 60_000);
+    text = seenFormat().format(minute * 60_000);
     seenTexts.set(minute, text);
   }
   return text;

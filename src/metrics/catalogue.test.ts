@@ -376,8 +376,14 @@ describe("hardware tiles", () => {
       'data-group="disk/&lt;sdx&gt;"',
     ]);
     expect(markup).toContain('data-metric="thread/0"');
-    expect(markup).toContain('aria-label="Ryzen 7 · Поток 1"');
-    expect(markup).toContain('aria-label="&lt;sdx&gt; · Занятость"');
+    // Named by their content, so the value line is part of the name: model line, title, value.
+    expect(markup).not.toContain("aria-label");
+    expect(markup).toContain(
+      '<span class="hw-tile-model">Ryzen 7 · </span><span class="hw-tile-title">Поток 1</span>',
+    );
+    expect(markup).toContain(
+      '<span class="hw-tile-model">&lt;sdx&gt; · </span><span class="hw-tile-title">Занятость</span>',
+    );
     expect(markup).not.toContain("<sdx>");
   });
 

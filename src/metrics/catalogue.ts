@@ -523,7 +523,8 @@ export function hardwareGroups(catalogue: SeriesCatalogue): Map<string, SeriesDe
 }
 
 function tile(descriptor: SeriesDescriptor): Html {
-  return html`<button type="button" class="hw-tile" data-metric="${descriptor.id}" aria-pressed="false" aria-label="${descriptor.model} · ${descriptor.title}"><span class="hw-tile-title">${descriptor.title}</span><span class="hw-tile-value">—</span><canvas class="hw-tile-chart" aria-hidden="true"></canvas></button>`;
+  // The name comes from the content, model line first, so a reader hears the value with it.
+  return html`<button type="button" class="hw-tile" data-metric="${descriptor.id}" aria-pressed="false"><span class="hw-tile-model">${descriptor.model} · </span><span class="hw-tile-title">${descriptor.title}</span><span class="hw-tile-value">—</span><canvas class="hw-tile-chart" aria-hidden="true"></canvas></button>`;
 }
 
 /**
@@ -534,19 +535,22 @@ function tile(descriptor: SeriesDescriptor): Html {
  */
 export function renderHardwareTiles(catalogue: SeriesCatalogue): Html {
   const sections: Html[] = [];
-  for (const [key, list] of hardwareGroups(catalogue)) {
-    const tiles = list.map(tile);
-    if (key === "cpu") {
-      sections.push(
-        html`<details class="hw-group hw-cpu" data-group="cpu"><summary><span class="hw-group-title">${list[0].model}</span><span class="hw-group-more">Подробнее · логические процессоры (${list.length})</span></summary><div class="hw-grid">${tiles}</div></details>`,
-      );
-    } else {
-      sections.push(
-        html`<section class="hw-group" data-group="${key}"><h2 class="hw-group-title">${list[0].model}</h2><div class="hw-grid">${tiles}</div></section>`,
-      );
-    }
-  }
+  for (const [key, list] of hardwareGroups(catalogue)) sections.push(renderHardwareGroup(key, list));
   return html`${sections}`;
+}
+
+/** One group of the hardware section; `filled` false leaves its grid empty, to be filled later. */
+export function renderHardwareGroup(key: string, list: SeriesDescriptor[], filled = true): Html {
+  const tiles = filled ? renderGroupTiles(list) : "";
+  if (key === "cpu") {
+    return html`<details class="hw-group hw-cpu" data-group="cpu"><summary><span class="hw-group-title">${list[0].model}</span><span class="hw-group-more">Подробнее · логические процессоры (${list.length})</span></summary><div class="hw-grid">${tiles}</div></details>`;
+  }
+  return html`<section class="hw-group" data-group="${key}"><h2 class="hw-group-title">${list[0].model}</h2><div class="hw-grid">${tiles}</div></section>`;
+}
+
+/** The tiles of one group. */
+export function renderGroupTiles(list: SeriesDescriptor[]): Html {
+  return html`${list.map(tile)}`;
 }
 
 /** A tile's value line: the newest non-empty row with a value, formatted with its unit, or "—". */

@@ -374,6 +374,58 @@ describe("drawLineChart", () => {
     });
   });
 
+  describe("left as it is when it would paint the same pixels", () => {
+    const cpu = rowsOf("cpu_percent", [10, 20, null, 40]);
+
+    it("skips new rows with the same values, and paints for a moved marker, new values or a cleared buffer", () => {
+      const surface = createRecordingSurface(W, H);
+      expect(drawLineChart(surface, cpu, "cpu_percent")).toBe(true);
+      surface.recording.clear();
+      // A tick that brought nothing new: other row objects, the same readings.
+      expect(drawLineChart(surface, rowsOf("cpu_percent", [10, 20, null, 40]), "cpu_percent")).toBe(false);
+      expect(drawLineChart(surface, cpu, "cpu_percent", -1)).toBe(false);
+      expect(surface.recording.log).toEqual([]);
+
+      expect(drawLineChart(surface, cpu, "cpu_percent", 1)).toBe(true);
+      expect(drawLineChart(surface, rowsOf("cpu_percent", [10, 20, null, 41]), "cpu_percent", 1)).toBe(true);
+      // A gap where a value was is a change too.
+      expect(drawLineChart(surface, rowsOf("cpu_percent", [10, 20, null, null]), "cpu_percent", 1)).toBe(
+        true,
+      );
+      surface.width = 0;
+      expect(drawLineChart(surface, rowsOf("cpu_percent", [10, 20, null, null]), "cpu_percent", 1)).toBe(
+        true,
+      );
+    });
+  });
+
+  describe("text size", () => {
+    afterEach(() => {
+      vi.unstubAllGlobals();
+    });
+
+    it.each([
+      ["the usual 16 px", "16px", 10, 32],
+      ["doubled text", "32px", 20, 64],
+      ["a smaller root, kept at the usual size", "12px", 10, 32],
+      ["an unreadable size", "", 10, 32],
+    ])("draws the scale labels for a root font of %s", (_, fontSize, font, margin) => {
+      vi.stubGlobal("document", { documentElement: {} });
+      vi.stubGlobal("getComputedStyle", () => ({ fontSize }));
+      vi.stubGlobal("OffscreenCanvas", undefined);
+      const surface = createRecordingSurface(W, H);
+      drawLineChart(surface, rowsOf("cpu_percent", [10, 20]), "cpu_percent");
+      const texts = surface.recording.texts();
+      expect(texts.map((t) => [t.font, t.x])).toEqual(
+        Array.from({ length: 5 }, () => [`${font}px Roboto, sans-serif`, W - margin + 5]),
+      );
+      const line = surface.recording.paints().find((p) => p.op === "stroke" && p.lineWidth === 2.3);
+      expect(Math.max(...(line?.subpaths[0].points.map(([x]) => x) ?? []))).toBe(W - margin);
+      // The scrub inverts the same plot.
+      expect(scrubIndexAt(W - margin, 0, W, 2, margin)).toBe(1);
+    });
+  });
+
   it("draws no marker for a scrub index beyond the rows", () => {
     const { paints } = draw(rowsOf("cpu_percent", [10, 20]), "cpu_percent", 2);
     expect(paints.some((p) => p.style === "#98a6af")).toBe(false);

@@ -49,9 +49,9 @@ function scaleLabels(topValue: number): string[] {
   return labels;
 }
 
-function labelStyle(ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D): void {
+function labelStyle(ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D, font: number): void {
   ctx.fillStyle = "#91a0a7";
-  ctx.font = "10px Roboto, sans-serif";
+  ctx.font = `${font}px Roboto, sans-serif`;
   ctx.textBaseline = "middle";
   ctx.textAlign = "left";
 }
@@ -80,16 +80,17 @@ function labelStrip(
   h: number,
   bufferWidth: number,
   bufferHeight: number,
+  text: TextSize,
 ): LabelStrip | null {
   if (typeof OffscreenCanvas !== "function") return null;
-  const key = `${ratio} ${w} ${h} ${bufferWidth} ${bufferHeight} ${labels.join(" ")}`;
+  const key = `${ratio} ${w} ${h} ${bufferWidth} ${bufferHeight} ${text.font} ${labels.join(" ")}`;
   let strip = labelStrips.get(key);
   if (strip !== undefined) {
     labelStrips.delete(key);
     labelStrips.set(key, strip);
     return strip;
   }
-  const labelX = w - MARGIN_RIGHT + 5;
+  const labelX = w - text.right + 5;
   const x = Math.floor(labelX * ratio);
   const image = new OffscreenCanvas(Math.max(1, bufferWidth - x), bufferHeight);
   const ctx = image.getContext("2d");
@@ -97,7 +98,7 @@ function labelStrip(
     strip = null;
   } else {
     ctx.setTransform(ratio, 0, 0, ratio, -x, 0);
-    paintLabels(ctx, labels, labelX, h);
+    paintLabels(ctx, labels, labelX, h, text.font);
     strip = { image, x };
   }
   if (labelStrips.size >= MAX_LABEL_STRIPS) labelStrips.delete(labelStrips.keys().next().value as string);
@@ -110,11 +111,49 @@ function paintLabels(
   labels: string[],
   x: number,
   h: number,
+  font: number,
 ): void {
   const bottom = h - MARGIN_BOTTOM;
   const height = bottom - MARGIN_TOP;
-  labelStyle(ctx);
+  labelStyle(ctx, font);
   for (let k = 0; k <= 4; k++) ctx.fillText(labels[k], x, bottom - (height * k) / 4);
+}
+
+/**
+ * The scale labels follow the reader's text size: 10 px at the usual root size of 16 px, and the
+ * right strip that holds them widens in step (32 px at the usual size) so they are never cut.
+ */
+interface TextSize {
+  font: number;
+  right: number;
+}
+
+const USUAL_ROOT_FONT = 16;
+let rootElement: Element | null = null;
+let rootStyle: CSSStyleDeclaration | null = null;
+
+let sizeThisTask: TextSize | null = null;
+
+/** The chart's text size for the document's root font size, read once per task. */
+export function chartTextSize(): TextSize {
+  if (sizeThisTask !== null) return sizeThisTask;
+  sizeThisTask = readTextSize();
+  queueMicrotask(() => {
+    sizeThisTask = null;
+  });
+  return sizeThisTask;
+}
+
+function readTextSize(): TextSize {
+  const root = typeof document === "object" && document !== null ? document.documentElement : null;
+  if (root !== rootElement) {
+    rootElement = root;
+    rootStyle = root && typeof getComputedStyle === "function" ? getComputedStyle(root) : null;
+  }
+  // The declaration is live: read after the layout the surface's size already forced, it is cheap.
+  const size = Number.parseFloat(rootStyle?.fontSize ?? "");
+  const scale = size > 0 ? Math.max(1, size / USUAL_ROOT_FONT) : 1;
+  return { font: 10 * scale, right: MARGIN_RIGHT * scale };
 }
 
 function pixelRatio(): number {
@@ -137,6 +176,8 @@ interface Plot {
   topValue: number;
   /** y of each point; NaN marks a gap. */
   ys: Float64Array;
+  /** The array the next reading of other rows fills, so a redraw allocates nothing. */
+  spare: Float64Array | null;
   n: number;
   hasLine: boolean;
   hasDots: boolean;
@@ -148,6 +189,10 @@ interface Plot {
   paths: PlotPaths | null;
   gradient: CanvasGradient | null;
   gradientColour: string;
+  /** What the surface shows of this plot, so a draw that would paint the same pixels is left out. */
+  shown: string;
+  /** The plot area's right edge. */
+  right: number;
 }
 
 interface PlotPaths {
@@ -168,9 +213,11 @@ function readPlot(
   descriptor: SeriesDescriptor | undefined,
   w: number,
   h: number,
+  right: number,
 ): Plot {
   const n = rows.length;
-  const ys = previous !== undefined && previous.ys.length >= n ? previous.ys : new Float64Array(n);
+  const spare = previous?.spare;
+  const ys = spare && spare.length >= n ? spare : new Float64Array(n);
   const read = seriesReader(id, descriptor);
   let max = 0;
   for (let i = 0; i < n; i++) {
@@ -205,13 +252,28 @@ function readPlot(
     h,
     topValue,
     ys,
+    spare: previous !== undefined ? previous.ys : null,
     n,
     hasLine,
     hasDots,
     paths: null,
     gradient: keepGradient ? previous.gradient : null,
     gradientColour: keepGradient ? previous.gradientColour : "",
+    shown: "",
+    right,
   };
+}
+
+/** Same points: new rows with the values of the old ones (a tick that brought nothing new). */
+function samePoints(a: Plot, b: Plot): boolean {
+  if (a.n !== b.n || a.topValue !== b.topValue || a.w !== b.w || a.h !== b.h || a.right !== b.right)
+    return false;
+  for (let i = 0; i < a.n; i++) {
+    const x = a.ys[i];
+    const y = b.ys[i];
+    if (x !== y && !(Number.isNaN(x) && Number.isNaN(y))) return false;
+  }
+  return true;
 }
 
 // The layers are traced into the context's own path or into a Path2D alike.
@@ -219,7 +281,7 @@ function readPlot(
 /** Each run of two points or more as one open subpath. */
 function traceRuns(sink: CanvasPath, plot: Plot): void {
   const { ys, n } = plot;
-  const step = (plot.w - MARGIN_RIGHT - MARGIN_LEFT) / Math.max(1, n - 1);
+  const step = (plot.right - MARGIN_LEFT) / Math.max(1, n - 1);
   for (let i = 0; i < n; i++) {
     if (Number.isNaN(ys[i])) continue;
     let j = i;
@@ -240,7 +302,7 @@ function traceRuns(sink: CanvasPath, plot: Plot): void {
  */
 function traceChords(sink: CanvasPath, plot: Plot): void {
   const { ys, n } = plot;
-  const step = (plot.w - MARGIN_RIGHT - MARGIN_LEFT) / Math.max(1, n - 1);
+  const step = (plot.right - MARGIN_LEFT) / Math.max(1, n - 1);
   const bottom = plot.h - MARGIN_BOTTOM;
   for (let i = 0; i < n; i++) {
     if (Number.isNaN(ys[i])) continue;
@@ -259,7 +321,7 @@ function traceChords(sink: CanvasPath, plot: Plot): void {
 
 function traceDots(sink: CanvasPath, plot: Plot): void {
   const { ys, n } = plot;
-  const step = (plot.w - MARGIN_RIGHT - MARGIN_LEFT) / Math.max(1, n - 1);
+  const step = (plot.right - MARGIN_LEFT) / Math.max(1, n - 1);
   for (let i = 0; i < n; i++) {
     const lone =
       !Number.isNaN(ys[i]) &&
@@ -279,7 +341,7 @@ function traceGrid(sink: CanvasPath, plot: Plot): void {
   for (let k = 0; k <= 4; k++) {
     const y = bottom - (height * k) / 4;
     sink.moveTo(MARGIN_LEFT, y);
-    sink.lineTo(plot.w - MARGIN_RIGHT, y);
+    sink.lineTo(plot.right, y);
   }
 }
 
@@ -298,7 +360,9 @@ function makePaths(plot: Plot): PlotPaths {
 
 /**
  * Draws one series over the rows. Null values leave gaps that are never bridged; a lone value
- * between gaps is a dot. `scrub` ≥ 0 marks that bucket.
+ * between gaps is a dot. `scrub` ≥ 0 marks that bucket. Returns whether it painted: a draw that
+ * would paint what the surface already shows (the same points, marker, colour and size) leaves it
+ * as it is.
  */
 export function drawLineChart(
   surface: ChartSurface,
@@ -306,23 +370,20 @@ export function drawLineChart(
   id: string,
   scrub = -1,
   descriptor?: SeriesDescriptor,
-): void {
+): boolean {
   const w = surface.clientWidth;
   const h = surface.clientHeight;
-  if (!(w >= 2 && h >= 2)) return;
+  if (!(w >= 2 && h >= 2)) return false;
   const ratio = pixelRatio();
   const bufferWidth = Math.round(w * ratio);
   const bufferHeight = Math.round(h * ratio);
-  // Assigning the size clears the canvas and resets its state even when unchanged.
-  if (surface.width !== bufferWidth) surface.width = bufferWidth;
-  if (surface.height !== bufferHeight) surface.height = bufferHeight;
-  const ctx = surface.getContext("2d");
-  if (ctx === null) return;
-  ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-  ctx.globalCompositeOperation = "source-over";
-  ctx.clearRect(0, 0, w, h);
-
+  const text = chartTextSize();
   const unit = descriptor?.unit ?? metricInfo(id)?.unit ?? "";
+  const colour = seriesColour(id, descriptor?.group);
+  const top = MARGIN_TOP;
+  const bottom = h - MARGIN_BOTTOM;
+  const right = w - text.right;
+
   let plot = plots.get(surface);
   if (
     plot === undefined ||
@@ -330,28 +391,46 @@ export function drawLineChart(
     plot.id !== id ||
     plot.unit !== unit ||
     plot.w !== w ||
-    plot.h !== h
+    plot.h !== h ||
+    plot.right !== right
   ) {
-    plot = readPlot(plot, rows, id, unit, descriptor, w, h);
-    plots.set(surface, plot);
+    const fresh = readPlot(plot, rows, id, unit, descriptor, w, h, right);
+    if (plot !== undefined && plot.id === id && plot.unit === unit && samePoints(plot, fresh)) {
+      // The points and what was made of them stay; the next draw of these rows is the quick one.
+      plot.rows = rows;
+      plot.spare = fresh.ys;
+    } else {
+      plot = fresh;
+      plots.set(surface, plot);
+    }
   } else if (plot.paths === null) {
     plot.paths = makePaths(plot);
   }
+  const marked = scrub >= 0 && scrub < plot.n ? scrub : -1;
+  const shown = `${marked} ${colour} ${ratio} ${text.font} ${bufferWidth} ${bufferHeight}`;
+  // Assigning a size clears the canvas, so a surface resized elsewhere shows nothing of ours.
+  if (plot.shown === shown && surface.width === bufferWidth && surface.height === bufferHeight) return false;
+
+  // Assigning the size clears the canvas and resets its state even when unchanged.
+  if (surface.width !== bufferWidth) surface.width = bufferWidth;
+  if (surface.height !== bufferHeight) surface.height = bufferHeight;
+  const ctx = surface.getContext("2d");
+  if (ctx === null) return false;
+  plot.shown = shown;
+  ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+  ctx.globalCompositeOperation = "source-over";
+  ctx.clearRect(0, 0, w, h);
   const { paths } = plot;
-  const top = MARGIN_TOP;
-  const bottom = h - MARGIN_BOTTOM;
-  const right = w - MARGIN_RIGHT;
-  const colour = seriesColour(id, descriptor?.group);
 
   // The canvas is clear: the copied bitmap is exactly what the texts would have left.
   const labels = scaleLabels(plot.topValue);
-  const strip = labelStrip(labels, ratio, w, h, bufferWidth, bufferHeight);
+  const strip = labelStrip(labels, ratio, w, h, bufferWidth, bufferHeight, text);
   if (strip !== null) {
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.drawImage(strip.image, strip.x, 0);
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
   } else {
-    paintLabels(ctx, labels, right + 5, h);
+    paintLabels(ctx, labels, right + 5, h, text.font);
   }
 
   // The layers are painted top first: the line, then the fill and the grid each slipped under
@@ -411,8 +490,8 @@ export function drawLineChart(
     }
   }
 
-  if (scrub >= 0 && scrub < plot.n) {
-    const x = MARGIN_LEFT + ((right - MARGIN_LEFT) / Math.max(1, plot.n - 1)) * scrub;
+  if (marked >= 0) {
+    const x = MARGIN_LEFT + ((right - MARGIN_LEFT) / Math.max(1, plot.n - 1)) * marked;
     ctx.setLineDash(SCRUB_DASH);
     ctx.strokeStyle = "#98a6af";
     ctx.lineWidth = 1;
@@ -420,7 +499,7 @@ export function drawLineChart(
     ctx.moveTo(x, top);
     ctx.lineTo(x, bottom);
     ctx.stroke();
-    const y = plot.ys[scrub];
+    const y = plot.ys[marked];
     if (!Number.isNaN(y)) {
       ctx.beginPath();
       ctx.arc(x, y, SCRUB_RADIUS, 0, FULL_TURN);
@@ -428,16 +507,23 @@ export function drawLineChart(
       ctx.fill();
     }
   }
+  return true;
 }
 
 /**
- * The bucket under a pointer: inverts x(i) of the chart (6 = left margin, 38 = both margins).
- * -1 when there are no rows.
+ * The bucket under a pointer: inverts x(i) of the chart (6 = left margin, 38 = both margins at
+ * the usual text size). -1 when there are no rows.
  */
-export function scrubIndexAt(pointerX: number, chartLeft: number, chartWidth: number, n: number): number {
+export function scrubIndexAt(
+  pointerX: number,
+  chartLeft: number,
+  chartWidth: number,
+  n: number,
+  marginRight = MARGIN_RIGHT,
+): number {
   if (n <= 0) return -1;
   const index = Math.round(
-    ((pointerX - chartLeft - MARGIN_LEFT) / (chartWidth - MARGIN_LEFT - MARGIN_RIGHT)) * (n - 1),
+    ((pointerX - chartLeft - MARGIN_LEFT) / (chartWidth - MARGIN_LEFT - marginRight)) * (n - 1),
   );
   // Also folds NaN and the -0 that rounding a small negative share gives.
   if (!(index > 0)) return 0;

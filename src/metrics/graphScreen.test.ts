@@ -144,6 +144,81 @@ describe("scrubbing", () => {
   });
 });
 
+describe("the chart by keyboard and in words", () => {
+  const key = (t: ReturnType<typeof setup>, name: string) => {
+    const event = new KeyboardEvent("keydown", { key: name, bubbles: true, cancelable: true });
+    t.q(".chart-canvas").dispatchEvent(event);
+    return event.defaultPrevented;
+  };
+
+  it("is focusable, steps buckets with the arrows from the newest one, goes to the ends and leaves on Escape", () => {
+    const t = setup({ entry: historyEntry({ rows: cpuRows() }) });
+    const chart = t.q<HTMLCanvasElement>(".chart-canvas");
+    expect(chart.tabIndex).toBe(0);
+    const summary = () => t.q(`#${chart.getAttribute("aria-describedby")}`).textContent;
+    expect(summary()).toBe("Процессор, Сутки: последнее значение 50 %");
+
+    expect(key(t, "ArrowLeft")).toBe(true);
+    expect(t.state.scrubIndex).toBe(3);
+    expect(t.text(".chart-readout")).toBe("40%");
+    expect(summary()).toBe(
+      `Процессор, Сутки: последнее значение 50 %; выбрано ${formatBucketTime(T0 + 60)} · 40 %`,
+    );
+    key(t, "ArrowRight");
+    key(t, "ArrowRight");
+    expect(t.state.scrubIndex).toBe(4);
+    key(t, "Home");
+    expect(t.state.scrubIndex).toBe(0);
+    expect(t.mainDraws().at(-1)?.[3]).toBe(0);
+    key(t, "ArrowLeft");
+    expect(t.state.scrubIndex).toBe(0);
+    key(t, "End");
+    expect(t.state.scrubIndex).toBe(4);
+
+    expect(key(t, "Escape")).toBe(true);
+    expect(t.state.scrubIndex).toBe(-1);
+    expect(summary()).toBe("Процессор, Сутки: последнее значение 50 %");
+    // With no scrub to leave, Escape and other keys are left to the page.
+    expect(key(t, "Escape")).toBe(false);
+    expect(key(t, "a")).toBe(false);
+  });
+
+  it("says there is no value without measurements, and ignores steps without rows", () => {
+    const t = setup({ entry: historyEntry({ rows: cpuRows([null, null]) }) });
+    expect(t.text(".chart-summary")).toBe("Процессор, Сутки: последнее значение —");
+    const empty = setup({ entry: null });
+    key(empty, "ArrowLeft");
+    expect(empty.state.scrubIndex).toBe(-1);
+  });
+});
+
+describe("coming back to the tab", () => {
+  it("shows the very chart and tile canvases again, with their state", () => {
+    const inventory = { gpu: { gpus: [{ id: 0, name: "RTX" }] } } satisfies Snapshot;
+    const t = setup({ entry: historyEntry({ rows: cpuRows() }), snapshot: inventory });
+    const chart = t.q(".chart-canvas");
+    const tile = t.q(".hw-tile canvas");
+    expect(tile).not.toBeNull();
+    patch(t.view, "<p>Компьютеры</p>");
+    t.mount();
+    expect(t.q(".chart-canvas")).toBe(chart);
+    expect(t.q(".hw-tile canvas")).toBe(tile);
+    // Still wired: a key on the kept chart scrubs.
+    t.q(".chart-canvas").dispatchEvent(new KeyboardEvent("keydown", { key: "Home", bubbles: true }));
+    expect(t.state.scrubIndex).toBe(0);
+  });
+
+  it("builds the screen anew when its frame changed (the pair button comes and goes)", () => {
+    const t = setup({ entry: historyEntry({ rows: cpuRows() }) });
+    const chart = t.q(".chart-canvas");
+    patch(t.view, "<p>Компьютеры</p>");
+    t.state.activeDevice = null;
+    t.mount();
+    expect(t.q(".chart-canvas")).not.toBe(chart);
+    expect(t.q("#graph-pair")).not.toBeNull();
+  });
+});
+
 describe("refreshGraph", () => {
   it.each<[string, string, Options & { note?: string }]>([
     ["no computer", NO_DEVICE_TEXT, { device: null }],
@@ -385,6 +460,108 @@ describe("now", () => {
     t.state.liveSnapshot = { epoch: 0 };
     t.part.refresh();
     expect(t.text(".now-time")).toBe("");
+  });
+});
+
+/** An observer the test answers itself: `show` tells each watcher whether its targets are near. */
+class TestObserver {
+  static all: TestObserver[] = [];
+  readonly targets = new Set<Element>();
+  constructor(readonly callback: IntersectionObserverCallback) {
+    TestObserver.all.push(this);
+  }
+  observe(target: Element) {
+    this.targets.add(target);
+  }
+  unobserve(target: Element) {
+    this.targets.delete(target);
+  }
+  disconnect() {
+    this.targets.clear();
+  }
+  static show(near: (target: Element) => boolean) {
+    for (const observer of TestObserver.all) {
+      const entries = [...observer.targets].map(
+        (target) => ({ target, isIntersecting: near(target) }) as IntersectionObserverEntry,
+      );
+      if (entries.length > 0) observer.callback(entries, observer as unknown as IntersectionObserver);
+    }
+  }
+}
+
+describe("tiles where the platform tells what is near the screen", () => {
+  const diskRows = (disks: string[]): BucketRow[] => [
+    {
+      ts: T0,
+      count: 1,
+      cpu_percent: 5,
+      ram_percent: 40,
+      details: { disks: Object.fromEntries(disks.map((name, i) => [name, { busy_percent: i, temp_c: 30 }])) },
+    },
+  ];
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+    TestObserver.all = [];
+  });
+
+  function setupNear(disks: string[]) {
+    vi.useFakeTimers({ now: T0 * 1000 });
+    vi.stubGlobal("IntersectionObserver", TestObserver);
+    const io = Object.fromEntries(disks.map((name) => [name, { model: "WD" }]));
+    const t = setup({ entry: historyEntry({ rows: diskRows(disks) }), snapshot: { disks: { io } } });
+    // The screen built first draws its charts after the first painted frame.
+    expect(t.tileDraws()).toEqual([]);
+    vi.advanceTimersToNextFrame();
+    vi.advanceTimersByTime(1);
+    // Laid out: each tile 150 px below the one before it; the screen is 844 px high.
+    const tiles = [...t.view.querySelectorAll<HTMLElement>(".hw-tile")];
+    for (const [i, tile] of tiles.entries()) {
+      tile.getBoundingClientRect = () => ({ top: i * 150, bottom: i * 150 + 148, width: 170 }) as DOMRect;
+    }
+    return t;
+  }
+
+  it("draws the tiles near the screen, the others as they come near, and writes every value line", () => {
+    const t = setupNear(["sda", "sdb", "sdc", "sdd", "sde"]);
+    // Nothing was laid out at the first refresh; a redraw for new rows measures where tiles are.
+    t.draw.mockClear();
+    t.state.shownHistory = historyEntry({ rows: diskRows(["sda", "sdb", "sdc", "sdd", "sde"]) });
+    t.part.refresh();
+    const drawn = t.tileDraws();
+    // Those within a screen's height of the screen.
+    expect(drawn).toHaveLength(Math.floor((2 * innerHeight) / 150) + 1);
+    expect(drawn[0]).toBe("disk/sda/busy_percent");
+    vi.runAllTimers();
+    expect(t.text('[data-metric="disk/sde/busy_percent"] .hw-tile-value')).toBe("4 %");
+
+    t.draw.mockClear();
+    TestObserver.show((target) => target.getAttribute("data-metric") === "disk/sde/temp_c");
+    vi.advanceTimersToNextFrame();
+    expect(t.tileDraws()).toEqual(["disk/sde/temp_c"]);
+  });
+
+  it("builds a section of thousands of tiles a batch at a time as its end comes near", () => {
+    const disks = Array.from({ length: 100 }, (_, i) => `sd${i}`);
+    const t = setupNear(disks);
+    const built = () => t.view.querySelectorAll(".hw-tile").length;
+    expect(built()).toBeGreaterThanOrEqual(96);
+    expect(built()).toBeLessThan(200);
+    const rest = t.q(".hw-rest");
+    expect(rest).not.toBeNull();
+    expect(rest.getAttribute("aria-hidden")).toBe("true");
+    const first = built();
+    TestObserver.show((target) => target.classList.contains("hw-rest"));
+    expect(built()).toBeGreaterThanOrEqual(first + 48);
+    expect(built()).toBeLessThan(first + 96);
+    // A poll that brings the same components rebuilds nothing.
+    const tile = t.q(".hw-tile");
+    t.state.liveSnapshot = { ...t.state.liveSnapshot };
+    t.part.refresh();
+    expect(t.q(".hw-tile")).toBe(tile);
+    while (t.q(".hw-rest")) TestObserver.show((target) => target.classList.contains("hw-rest"));
+    expect(built()).toBe(800);
   });
 });
 

@@ -7,7 +7,7 @@
 import { actionButton, headline } from "../app/controls";
 import type { GraphPart, Shell } from "../app/types";
 import { ruDateFormat } from "../common/format";
-import { type Html, html, patch } from "../common/html";
+import { forgetPatch, type Html, html, patch } from "../common/html";
 import { type IconName, lineIcon } from "../common/icons";
 import type { PairedDevice } from "../link/types";
 import { isRecord } from "../platform/store";
@@ -18,13 +18,15 @@ import {
   formatBucketTime,
   formatReading,
   type GraphSelection,
+  hardwareGroups,
   MetricCatalogue,
   readSeriesValue,
+  renderHardwareGroup,
   renderHardwareTiles,
   type SeriesDescriptor,
   tileReading,
 } from "./catalogue";
-import { drawLineChart, scrubIndexAt } from "./chart";
+import { chartTextSize, drawLineChart, scrubIndexAt } from "./chart";
 import { HistoryPeriods } from "./history";
 import "./graphScreen.css";
 
@@ -58,6 +60,8 @@ interface Regions {
   periods: HTMLButtonElement[];
   chart: HTMLCanvasElement;
   empty: HTMLElement;
+  /** What the chart shows, in words, for assistive technology. */
+  summary: HTMLElement;
   axisFirst: HTMLElement;
   axisLast: HTMLElement;
   note: HTMLElement;
@@ -75,6 +79,13 @@ interface TileView {
   surface: HTMLCanvasElement | null;
   /** The collapsible block the tile sits in, if any. */
   block: HTMLDetailsElement | null;
+  /** Whether the tile is on screen or near it; null until known. */
+  near: boolean | null;
+  /** Its chart waits to be drawn for the shown rows. */
+  stale: boolean;
+  /** The rows its value line and pressed mark were written for. */
+  writtenFor: readonly BucketRow[] | null;
+  writtenSelected: string;
 }
 
 function findTiles(host: Element): TileView[] {
@@ -87,9 +98,45 @@ function findTiles(host: Element): TileView[] {
       value: value instanceof Text ? value : null,
       surface: button.querySelector("canvas"),
       block: button.closest("details"),
+      near: null,
+      stale: true,
+      writtenFor: null,
+      writtenSelected: "",
     });
   }
   return found;
+}
+
+/** How far beyond the screen a tile counts as near it, in screen heights. */
+const NEAR_SCREENS = 1;
+/** Drawing done in one go before the rest waits for the next frame (ms). */
+const SLICE_MS = 8;
+/** Beyond this many tiles, a tile that leaves the screen's surroundings gives its buffer back. */
+const KEPT_BUFFERS = 64;
+
+/**
+ * Beyond this many tiles (a computer that reports thousands of disks), the section is built a
+ * batch at a time, as its end comes near the screen.
+ */
+const BUILT_AT_ONCE = 256;
+const BATCH_TILES = 96;
+/** Later batches, built while the user scrolls, are smaller: each must fit between two frames. */
+const SCROLL_BATCH_TILES = 48;
+/** A tile's height and the grid's gap, for the room of a group not built yet. */
+const TILE_REM = 9.25;
+const HEAD_REM = 2.5;
+const GAP_REM = 0.5;
+
+/** Runs `work` when the page is idle, telling it how many ms it may still take. */
+function whenIdle(work: (remaining: () => number) => void): void {
+  if (typeof requestIdleCallback === "function") {
+    requestIdleCallback((deadline) => work(() => deadline.timeRemaining()), { timeout: 1000 });
+    return;
+  }
+  setTimeout(() => {
+    const end = performance.now() + SLICE_MS;
+    work(() => end - performance.now());
+  }, 0);
 }
 
 const ROUTE_STATE_TEXT: Record<string, string> = {
@@ -148,11 +195,44 @@ export function createGraphPart(shell: GraphShell, deps: GraphDeps): GraphScreen
   let tileRows: readonly BucketRow[] | null = null;
   let tileSelected = "";
   let tileWidth = -1;
+  const tileOf = new WeakMap<Element, TileView>();
+  // Where the platform cannot tell what is near the screen, every tile counts as near.
+  const observer =
+    typeof IntersectionObserver === "function"
+      ? new IntersectionObserver(onTilesNear, { rootMargin: `${NEAR_SCREENS * 100}% 0px` })
+      : null;
+  /** Near tiles whose charts wait for the next frame, in screen order. */
+  let drawQueue: TileView[] = [];
+  let frameAsked = false;
+  /** Far tiles whose value lines wait for idle time. */
+  let writeQueue: TileView[] = [];
+  let idleAsked = false;
+  /** A huge section's groups not built yet, and what its series were when last built. */
+  let waitingGroups: [string, SeriesDescriptor[]][] = [];
+  let lazyMarkup = "";
+  const groupObserver =
+    typeof IntersectionObserver === "function"
+      ? new IntersectionObserver(onGroupsNear, { rootMargin: `${NEAR_SCREENS * 100}% 0px` })
+      : null;
+  // The screen built at start-up draws its charts after the first frame is painted: reading their
+  // sizes would lay the page out inside the start-up task, and the terms sheet covers them anyway.
+  let startingUp = observer !== null;
+  let drawingDeferred = false;
+  let tilesDeferred = false;
+  // The screen outlives a switch to another tab: coming back shows the very canvases again.
+  let kept: { section: Element; markup: string; regions: Regions } | null = null;
+  let renderedMarkup = "";
 
   const showing = (r: Regions | null): r is Regions =>
     r !== null && state.activeTab === "graph" && r.chart.isConnected;
 
   function render(): Html {
+    const markup = screenMarkup();
+    renderedMarkup = markup.markup;
+    return markup;
+  }
+
+  function screenMarkup(): Html {
     return html`<section class="screen graph-screen">
 ${headline("Графики", { overline: "МОНИТОРИНГ", icon: "graph" })}
 <div class="graph-route"></div>
@@ -166,7 +246,7 @@ ${headline("Графики", { overline: "МОНИТОРИНГ", icon: "graph" }
       (p) =>
         html`<button type="button" class="period" data-period="${p.key}" aria-pressed="false">${p.key}</button>`,
     )}</div>
-<div class="chart-frame"><canvas class="chart-canvas" role="img" aria-label="График выбранного показателя"></canvas><p class="chart-empty"></p></div>
+<div class="chart-frame"><canvas class="chart-canvas" role="img" aria-label="График выбранного показателя" aria-describedby="chart-summary" tabindex="0"></canvas><p class="chart-empty"></p><p class="chart-summary" id="chart-summary"></p></div>
 <div class="chart-axis"><span>—</span><span>—</span></div>
 <p class="chart-note" aria-live="polite"></p>
 </section>
@@ -192,6 +272,7 @@ ${state.activeDevice ? "" : actionButton("graph-pair", "Привязать ко�
       periods: [...view.querySelectorAll<HTMLButtonElement>(".period-row button[data-period]")],
       chart,
       empty: find<HTMLElement>(".chart-empty") as HTMLElement,
+      summary: find<HTMLElement>(".chart-summary") as HTMLElement,
       axisFirst: axis[0],
       axisLast: axis[1],
       note: find<HTMLElement>(".chart-note") as HTMLElement,
@@ -219,6 +300,9 @@ ${state.activeDevice ? "" : actionButton("graph-pair", "Привязать ко�
     chart.addEventListener("pointermove", (event) => {
       if (event.buttons !== 0) scrub(event.clientX);
     });
+    chart.addEventListener("keydown", (event) => {
+      if (stepScrub(event.key)) event.preventDefault();
+    });
     chart.addEventListener("dblclick", () => {
       state.scrubIndex = -1;
       refresh();
@@ -230,13 +314,48 @@ ${state.activeDevice ? "" : actionButton("graph-pair", "Привязать ко�
         const block = event.target;
         if (!(block instanceof HTMLDetailsElement) || !block.classList.contains("hw-cpu")) return;
         processorOpen = block.open;
-        if (block.open && last !== null) drawTiles(markTiles(block, last), last.rows);
+        if (!block.open || last === null) return;
+        const inside = tiles.filter((tile) => tile.block === block);
+        for (const tile of inside) {
+          tile.near = null;
+          tile.stale = true;
+          tile.writtenFor = null;
+        }
+        updateTiles(inside, last);
       },
       true,
     );
 
     tileRows = null;
     return r;
+  }
+
+  /** Keys step the scrub as a finger does: arrows one bucket, Home and End to the ends, Escape out. */
+  function stepScrub(key: string): boolean {
+    const entry = state.shownHistory;
+    if (!showing(regions)) return false;
+    const n = entry === null ? 0 : filterOnlineRows(entry.rows, deps.onlineOnly()).length;
+    if (key === "Escape") {
+      if (state.scrubIndex < 0) return false;
+      state.scrubIndex = -1;
+      refresh();
+      return true;
+    }
+    // Stepping starts from the newest bucket, the one the readout shows.
+    const from = state.scrubIndex >= 0 && state.scrubIndex < n ? state.scrubIndex : n - 1;
+    let next: number;
+    if (key === "ArrowLeft" || key === "ArrowDown") next = from - 1;
+    else if (key === "ArrowRight" || key === "ArrowUp") next = from + 1;
+    else if (key === "Home") next = 0;
+    else if (key === "End") next = n - 1;
+    else return false;
+    if (n === 0) return true;
+    next = Math.min(Math.max(next, 0), n - 1);
+    if (next !== state.scrubIndex) {
+      state.scrubIndex = next;
+      refresh();
+    }
+    return true;
   }
 
   function scrub(clientX: number): void {
@@ -246,59 +365,244 @@ ${state.activeDevice ? "" : actionButton("graph-pair", "Привязать ко�
     const n = filterOnlineRows(entry.rows, deps.onlineOnly()).length;
     if (n === 0) return;
     const box = r.chart.getBoundingClientRect();
-    const index = scrubIndexAt(clientX, box.left, box.width, n);
+    const index = scrubIndexAt(clientX, box.left, box.width, n, chartTextSize().right);
     if (index === state.scrubIndex) return;
     state.scrubIndex = index;
     refresh();
   }
 
-  /**
-   * Marks the tiles (all, or those of one block) and fills their value lines; returns the ones to
-   * draw (a closed block's tiles wait until it opens). Writes only: drawing reads sizes, so it
-   * comes after.
-   */
-  function markTiles(
-    scope: HTMLDetailsElement | null,
-    selection: GraphSelection,
-  ): [HTMLCanvasElement, SeriesDescriptor][] {
+  /** The pressed mark and the value line, when the rows or the selection moved since. */
+  function writeTile(tile: TileView, selection: GraphSelection): SeriesDescriptor | undefined {
     const { catalogue, rows, item } = selection;
-    const drawable: [HTMLCanvasElement, SeriesDescriptor][] = [];
-    for (const tile of tiles) {
-      if (scope !== null && tile.block !== scope) continue;
-      setPressed(tile.button, tile.id === item.id);
-      const descriptor = catalogue.get(tile.id);
-      if (descriptor === undefined || (tile.block !== null && !tile.block.open)) continue;
-      if (tile.value !== null) {
-        // The text node itself: replacing it would make the browser build its layout anew.
-        const reading = tileReading(rows, descriptor, formatReading);
-        if (tile.value.data !== reading) tile.value.data = reading;
-      }
-      if (tile.surface !== null) drawable.push([tile.surface, descriptor]);
+    const descriptor = catalogue.get(tile.id);
+    if (tile.writtenFor === rows && tile.writtenSelected === item.id) return descriptor;
+    setPressed(tile.button, tile.id === item.id);
+    if (descriptor === undefined || (tile.block !== null && !tile.block.open)) return descriptor;
+    if (tile.value !== null) {
+      // The text node itself: replacing it would make the browser build its layout anew.
+      const reading = tileReading(rows, descriptor, formatReading);
+      if (tile.value.data !== reading) tile.value.data = reading;
     }
-    return drawable;
+    tile.writtenFor = rows;
+    tile.writtenSelected = item.id;
+    return descriptor;
   }
 
-  function drawTiles(drawable: [HTMLCanvasElement, SeriesDescriptor][], rows: readonly BucketRow[]): void {
-    for (const [surface, descriptor] of drawable) draw(surface, rows, descriptor.id, -1, descriptor);
+  function drawTile(tile: TileView, selection: GraphSelection): void {
+    const descriptor = writeTile(tile, selection);
+    if (tile.block !== null && !tile.block.open) return;
+    tile.stale = false;
+    if (descriptor !== undefined && tile.surface !== null) {
+      draw(tile.surface, selection.rows, descriptor.id, -1, descriptor);
+    }
   }
 
-  /** Patches the hardware section; the tiles to draw when they need it, else null. */
-  function refreshHardware(
-    r: Regions,
-    selection: GraphSelection,
-  ): [HTMLCanvasElement, SeriesDescriptor][] | null {
+  /**
+   * Brings the given tiles up to date: those on screen or near it are drawn now, as far as one
+   * slice of time allows, then frame by frame; the others get their value lines when the page is
+   * idle and their charts when they come near the screen (the observer tells).
+   */
+  function updateTiles(list: TileView[], selection: GraphSelection): void {
+    const view = typeof innerHeight === "number" ? innerHeight : 0;
+    const margin = view * NEAR_SCREENS;
+    let below = false;
+    const near: TileView[] = [];
+    const far: TileView[] = [];
+    for (const tile of list) {
+      if (tile.block !== null && !tile.block.open) {
+        writeTile(tile, selection);
+        continue;
+      }
+      let isNear = observer === null ? true : tile.near;
+      if (isNear === null) {
+        // Not yet seen by the observer: where it lies now. Tiles come in screen order, so
+        // once one lies below the surroundings every later one does too.
+        if (below) isNear = false;
+        else {
+          const box = tile.button.getBoundingClientRect();
+          isNear = box.bottom >= -margin && box.top <= view + margin && box.width > 0;
+          if (box.top > view + margin) below = true;
+        }
+      }
+      (isNear ? near : far).push(tile);
+    }
+    const end = performance.now() + SLICE_MS;
+    let i = 0;
+    for (; i < near.length; i++) {
+      if (observer !== null && i > 0 && performance.now() > end) break;
+      drawTile(near[i], selection);
+    }
+    if (i < near.length) {
+      drawQueue = [...near.slice(i), ...drawQueue.filter((tile) => !near.includes(tile))];
+      askFrame();
+    }
+    if (far.length > 0) {
+      // Writing a tile again for the same rows costs one comparison.
+      writeQueue = writeQueue.length === 0 ? far : writeQueue.concat(far);
+      askIdle();
+    }
+  }
+
+  function askFrame(): void {
+    if (frameAsked) return;
+    frameAsked = true;
+    requestAnimationFrame(() => {
+      frameAsked = false;
+      const selection = last;
+      if (selection === null || !showing(regions)) {
+        drawQueue = [];
+        return;
+      }
+      const end = performance.now() + SLICE_MS;
+      let i = 0;
+      for (; i < drawQueue.length; i++) {
+        if (i > 0 && performance.now() > end) break;
+        const tile = drawQueue[i];
+        if (tile.stale && tile.near !== false) drawTile(tile, selection);
+      }
+      drawQueue = drawQueue.slice(i);
+      if (drawQueue.length > 0) askFrame();
+    });
+  }
+
+  function askIdle(): void {
+    if (idleAsked) return;
+    idleAsked = true;
+    whenIdle((remaining) => {
+      idleAsked = false;
+      const selection = last;
+      if (selection === null || !showing(regions)) return;
+      let i = 0;
+      for (; i < writeQueue.length && remaining() > 1; i++) writeTile(writeQueue[i], selection);
+      writeQueue = writeQueue.slice(i);
+      if (writeQueue.length > 0) askIdle();
+    });
+  }
+
+  function onTilesNear(entries: IntersectionObserverEntry[]): void {
+    let waiting = false;
+    for (const entry of entries) {
+      const tile = tileOf.get(entry.target);
+      if (tile === undefined) continue;
+      tile.near = entry.isIntersecting;
+      if (tile.near) {
+        if (tile.stale) {
+          drawQueue.push(tile);
+          waiting = true;
+        }
+      } else if (tiles.length > KEPT_BUFFERS && tile.surface !== null && tile.surface.width > 0) {
+        // A long list keeps buffers only around the screen; the chart is drawn again on return.
+        tile.surface.width = 0;
+        tile.surface.height = 0;
+        tile.stale = true;
+      }
+    }
+    if (waiting) askFrame();
+  }
+
+  /** Patches the hardware section; whether its tiles need bringing up to date. */
+  function refreshHardware(r: Regions, selection: GraphSelection): boolean {
     // The block itself knows best: its toggle event is queued and may come after this redraw.
     const shown = r.hardware.querySelector<HTMLDetailsElement>("details.hw-cpu");
     if (shown !== null) processorOpen = shown.open;
-    const rebuilt = patch(r.hardware, renderHardwareTiles(selection.catalogue));
-    if (rebuilt) {
-      if (processorOpen) r.hardware.querySelector("details.hw-cpu")?.setAttribute("open", "");
-      tiles = findTiles(r.hardware);
+    const groups = hardwareGroups(selection.catalogue);
+    let count = 0;
+    for (const list of groups.values()) count += list.length;
+    const lazy = count > BUILT_AT_ONCE && groupObserver !== null;
+    let rebuilt: boolean;
+    if (lazy) {
+      // What the markup is made of, without making it: the same series, the same section.
+      const parts: string[] = [];
+      for (const list of groups.values()) {
+        for (const d of list) parts.push(d.id, d.model, d.title);
+      }
+      const markup = parts.join("\u0000");
+      rebuilt = markup !== lazyMarkup;
+      if (rebuilt) {
+        lazyMarkup = markup;
+        forgetPatch(r.hardware);
+        r.hardware.replaceChildren();
+        waitingGroups = [...groups];
+      }
+    } else {
+      lazyMarkup = "";
+      waitingGroups = [];
+      rebuilt = patch(r.hardware, renderHardwareTiles(selection.catalogue));
     }
-    if (!rebuilt && selection.rows === tileRows && selection.item.id === tileSelected) return null;
+    if (rebuilt) {
+      observer?.disconnect();
+      groupObserver?.disconnect();
+      tiles = [];
+      drawQueue = [];
+      writeQueue = [];
+      if (lazy) appendGroups(r.hardware, BATCH_TILES);
+      else addTiles(findTiles(r.hardware));
+      if (processorOpen) r.hardware.querySelector("details.hw-cpu")?.setAttribute("open", "");
+    }
+    if (!rebuilt && selection.rows === tileRows && selection.item.id === tileSelected) return false;
     tileRows = selection.rows;
     tileSelected = selection.item.id;
-    return markTiles(null, selection);
+    for (const tile of tiles) tile.stale = true;
+    return true;
+  }
+
+  function addTiles(found: TileView[]): void {
+    for (const tile of found) {
+      tiles.push(tile);
+      tileOf.set(tile.button, tile);
+      observer?.observe(tile.button);
+    }
+  }
+
+  /**
+   * Appends the next groups of a huge section, about one batch of tiles, and leaves a spacer
+   * that keeps the room of the rest; the spacer coming near the screen appends more.
+   */
+  function appendGroups(host: HTMLElement, batchTiles: number): TileView[] {
+    host.querySelector(".hw-rest")?.remove();
+    const batch: Html[] = [];
+    let count = 0;
+    while (waitingGroups.length > 0 && count < batchTiles) {
+      const [key, list] = waitingGroups.shift() as [string, SeriesDescriptor[]];
+      batch.push(renderHardwareGroup(key, list));
+      count += list.length;
+    }
+    const before = host.lastElementChild;
+    host.insertAdjacentHTML("beforeend", html`${batch}`.markup);
+    const found: TileView[] = [];
+    for (
+      let group = before ? before.nextElementSibling : host.firstElementChild;
+      group;
+      group = group.nextElementSibling
+    ) {
+      found.push(...findTiles(group));
+    }
+    addTiles(found);
+    if (waitingGroups.length > 0) {
+      let rows = 0;
+      for (const [, list] of waitingGroups) rows += Math.ceil(list.length / 2);
+      const rest = document.createElement("div");
+      rest.className = "hw-rest";
+      rest.setAttribute("aria-hidden", "true");
+      rest.style.height = `${waitingGroups.length * HEAD_REM + rows * (TILE_REM + GAP_REM)}rem`;
+      host.append(rest);
+      groupObserver?.observe(rest);
+    }
+    return found;
+  }
+
+  function onGroupsNear(entries: IntersectionObserverEntry[]): void {
+    const r = regions;
+    if (!showing(r) || !entries.some((entry) => entry.isIntersecting)) return;
+    groupObserver?.disconnect();
+    const found = appendGroups(r.hardware, SCROLL_BATCH_TILES);
+    // The tile observer tells which of them are near, a frame later, without a layout forced
+    // here; their value lines are written in idle time meanwhile.
+    for (const tile of found) tile.stale = true;
+    if (found.length > 0) {
+      writeQueue = writeQueue.concat(found);
+      askIdle();
+    }
   }
 
   function renderConnectionRoute(): void {
@@ -337,7 +641,7 @@ ${state.activeDevice ? "" : actionButton("graph-pair", "Привязать ко�
     if (r.metric.value !== item.id) r.metric.value = item.id;
     setText(r.model, selection.model);
     for (const button of r.periods) setPressed(button, button.dataset.period === state.selectedPeriod);
-    let drawable = refreshHardware(r, selection);
+    let tilesDue = refreshHardware(r, selection);
 
     let newest: number | null = null;
     for (let i = rows.length - 1; i >= 0 && newest === null; i--) newest = value(rows[i]);
@@ -372,6 +676,9 @@ ${state.activeDevice ? "" : actionButton("graph-pair", "Привязать ко�
       note = typeof updated === "number" && Number.isFinite(updated) ? `Обновлено ${timeOfDay(updated)}` : "";
     }
     setText(r.note, note);
+    let summary = `${item.title}, ${state.selectedPeriod}: последнее значение ${formatReading(newest)}${newest === null ? "" : ` ${item.unit}`}`;
+    if (scrubbed !== undefined) summary += `; выбрано ${note}`;
+    setText(r.summary, summary);
 
     const epoch = state.liveSnapshot?.epoch;
     setText(
@@ -382,18 +689,53 @@ ${state.activeDevice ? "" : actionButton("graph-pair", "Привязать ко�
       setText(r.liveNumbers[i], formatReading(liveReading(id)));
     });
 
+    if (drawingDeferred) {
+      tilesDeferred ||= tilesDue;
+      return;
+    }
+    if (tilesDeferred) {
+      tilesDue = true;
+      tilesDeferred = false;
+    }
     // Every write is done: the first size read below lays the page out once for all the charts.
     const width = r.hardware.clientWidth;
-    if (drawable === null && width !== tileWidth) drawable = markTiles(null, selection);
+    if (width !== tileWidth) {
+      for (const tile of tiles) tile.stale = true;
+      tilesDue = true;
+    }
     tileWidth = width;
-    if (drawable !== null) drawTiles(drawable, rows);
     draw(r.chart, rows, item.id, state.scrubIndex, item);
+    if (tilesDue) updateTiles(tiles, selection);
   }
 
   return {
     render,
     mounted(view, rebuilt) {
-      if (rebuilt || !showing(regions)) regions = bind(view);
+      const fresh = view.querySelector(".graph-screen");
+      if (
+        rebuilt &&
+        kept !== null &&
+        kept.markup === renderedMarkup &&
+        fresh !== null &&
+        fresh !== kept.section
+      ) {
+        fresh.replaceWith(kept.section);
+        regions = kept.regions;
+      } else if (rebuilt || !showing(regions)) {
+        regions = bind(view);
+        kept =
+          regions !== null && fresh !== null ? { section: fresh, markup: renderedMarkup, regions } : null;
+        if (startingUp && regions !== null) {
+          startingUp = false;
+          drawingDeferred = true;
+          requestAnimationFrame(() =>
+            setTimeout(() => {
+              drawingDeferred = false;
+              refresh();
+            }, 0),
+          );
+        }
+      }
       refresh();
     },
     refresh,

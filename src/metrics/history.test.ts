@@ -250,6 +250,25 @@ describe("readCachedHistory", () => {
     expect(store.data.has(HOUR_KEY)).toBe(kept);
   });
 
+  it("hands back the very entry while its stored text is unchanged, and reads a changed or expired one again", () => {
+    const { store, cache } = setup({ [HOUR_KEY]: valid });
+    const first = cache.readCachedHistory("device/d1", "Час", B * 1000);
+    expect(cache.readCachedHistory("device/d1", "Час", B * 1000)).toBe(first);
+    const changed = JSON.stringify({
+      rows: [{ ts: 5 }],
+      end: B,
+      revision: 1,
+      options: "",
+      expires: B * 1000 + 1,
+    });
+    store.set(HOUR_KEY, changed);
+    const second = cache.readCachedHistory("device/d1", "Час", B * 1000);
+    expect(second).not.toBe(first);
+    expect(second?.rows).toEqual([{ ts: 5 }]);
+    expect(cache.readCachedHistory("device/d1", "Час", B * 1000 + 1)).toBeNull();
+    expect(store.data.has(HOUR_KEY)).toBe(false);
+  });
+
   it("falls back to the plain entry when no valid online entry exists", () => {
     const { store, cache } = setup({ [HOUR_KEY]: valid, [`${HOUR_KEY}:online`]: "broken" }, true);
     expect(cache.readCachedHistory("device/d1", "Час", B * 1000, true)?.end).toBe(B);

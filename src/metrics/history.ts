@@ -147,11 +147,22 @@ function sameRevision(a: unknown, b: unknown): boolean {
  * The history cache over a key-value store. `onlineOnly` is the online-only setting, read at
  * each `cachedHistoryFor`.
  */
+const RECENT_ENTRIES = 12;
+
 export function createHistoryCache(store: KeyValueStore, onlineOnly: () => boolean): HistoryCache {
   // The sweep runs every 6 s over every entry; parsing each one every time would cost far more
   // than a tick may. The expiry is remembered with the text it came from, so an unchanged text is
   // not parsed again (comparing texts is cheap; holding parsed entries would not be).
   const known = new Map<string, Known>();
+  // The entries read or written last, with their texts: the graph tab reads the same entry again
+  // at every visit and period switch, and handing back the very object spares parsing it and
+  // lets the screen see that nothing changed. A computer's periods, both variants, fit.
+  const recent = new Map<string, { text: string; entry: HistoryCacheEntry }>();
+  const remember = (key: string, text: string, entry: HistoryCacheEntry) => {
+    recent.delete(key);
+    if (recent.size >= RECENT_ENTRIES) recent.delete(recent.keys().next().value as string);
+    recent.set(key, { text, entry });
+  };
 
   /** The parsed value under a key; undefined when absent; a value that does not parse is removed. */
   function load(key: string, text = store.get(key)): unknown {
@@ -173,11 +184,17 @@ export function createHistoryCache(store: KeyValueStore, onlineOnly: () => boole
   function drop(key: string): void {
     store.remove(key);
     known.delete(key);
+    recent.delete(key);
   }
 
   function save(key: string, entry: HistoryCacheEntry): void {
     const text = JSON.stringify(entry);
-    if (store.set(key, text)) known.set(key, { text, expires: entry.expires });
+    if (store.set(key, text)) {
+      known.set(key, { text, expires: entry.expires });
+      remember(key, text, entry);
+    } else {
+      recent.delete(key);
+    }
     // A full store only costs the phone's copy; the fetched entry is still shown.
   }
 
@@ -188,7 +205,12 @@ export function createHistoryCache(store: KeyValueStore, onlineOnly: () => boole
     online = false,
   ): HistoryCacheEntry | null {
     const storeKey = historyKey(key, period) + (online ? ONLINE_SUFFIX : "");
-    const value = load(storeKey);
+    const text = store.get(storeKey);
+    const remembered = recent.get(storeKey);
+    if (remembered !== undefined && remembered.text === text && now < remembered.entry.expires) {
+      return remembered.entry;
+    }
+    const value = load(storeKey, text);
     if (value !== undefined) {
       if (
         isRecord(value) &&
@@ -196,7 +218,9 @@ export function createHistoryCache(store: KeyValueStore, onlineOnly: () => boole
         now < value.expires &&
         Array.isArray(value.rows)
       ) {
-        return value as unknown as HistoryCacheEntry;
+        const entry = value as unknown as HistoryCacheEntry;
+        if (text !== null) remember(storeKey, text, entry);
+        return entry;
       }
       drop(storeKey);
     }
