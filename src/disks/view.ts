@@ -7,7 +7,7 @@
 import { formatBytes } from "../common/format";
 import { type Html, html, notePatched, patch } from "../common/html";
 import { type IconName, lineIcon } from "../common/icons";
-import { arrangeChildren, setAttr } from "../fleet/keyed";
+import { arrangeChildren, setAttr } from "../common/keyed";
 import type { TreeManifest, TreeNode } from "../platform/treeWire";
 import type { BrowserState, RowInfo, TrailNode } from "./browser";
 import { formatCount, formatShare, formatStamp } from "./format";
