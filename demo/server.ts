@@ -28,7 +28,7 @@ import { FileJobs, JobStore } from "./tree/jobs";
 import { Sandbox } from "./tree/sandbox";
 import { folderRoots, realDiskRoots, type ScanLimits, TreeHub } from "./tree/service";
 import { UpdateService } from "./updates";
-import { attachWorkers, HostWorkers } from "./workers";
+import { attachWorkers, DemoWorkers } from "./workers";
 
 export interface DemoServerOptions {
   /** 0 picks a free port. */
@@ -50,7 +50,11 @@ export interface DemoServerOptions {
   wakeSeconds?: number;
   /** How long support takes to answer, milliseconds. */
   supportReplyMs?: number;
-  /** Small worker processes started on this machine for its CPU limits to act on (0 by default). */
+  /**
+   * The demo's own small worker processes on this machine (2 by default, at most 4): the candidates
+   * for its CPU limits and the only processes its task manager ends. Started at once when given,
+   * else with the first process list.
+   */
   hostWorkers?: number;
   /** How long an update download takes at least, milliseconds. */
   updateDownloadMs?: number;
@@ -156,11 +160,11 @@ export async function startDemoServer(o: DemoServerOptions): Promise<DemoServer>
         ),
     );
   const host = computers[0];
-  const workers = o.hostWorkers ? new HostWorkers(Math.min(4, Math.floor(o.hostWorkers))) : null;
-  if (workers) {
-    attachWorkers(host, workers);
-    applyStoredLimits(host);
-  }
+  // one set of workers serves the limits and the task manager; limits kept for a slot go back
+  // on each worker that starts in it
+  const workers = new DemoWorkers(o.hostWorkers ?? 2, () => applyStoredLimits(host));
+  attachWorkers(host, workers);
+  if (o.hostWorkers !== undefined) workers.ensure();
 
   const database = join(dataDir, "history.sqlite");
   const history = new HistoryStore(database);
@@ -236,7 +240,7 @@ export async function startDemoServer(o: DemoServerOptions): Promise<DemoServer>
     region,
     changed: () => {},
   });
-  const tasks = new TaskService();
+  const tasks = new TaskService(workers);
   const relay = new Relay({
     computers: () => computers,
     pairing,
@@ -421,7 +425,7 @@ export async function startDemoServer(o: DemoServerOptions): Promise<DemoServer>
     for (const t of timers) clearTimeout(t);
     timers.clear();
     bridge.close();
-    workers?.stop();
+    workers.stop();
     trees.close();
     tasks.close();
     jobs.close();

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { WORKER_TITLE } from "./tasks/host";
 import { startTestDemo, type TestDemo } from "./testkit";
+import { WORKER_TITLE } from "./workers";
 
 interface Row {
   pid: number;
@@ -82,7 +82,7 @@ describe("the task manager's endpoints", () => {
       if (!worker) await new Promise((done) => setTimeout(done, 100));
     }
     if (!worker?.start) throw new Error("no demo worker listed");
-    expect(worker.name).toBe(WORKER_TITLE);
+    expect(worker.name).toMatch(/^korvane-demo-worker-\d$/);
 
     expect((await terminate(host, { pid: process.pid, start: "1" })).status).toBe(403);
     const mine = (await tasks(host, `sort=pid&direction=asc&offset=0&limit=100&q=${process.pid}`)).body

@@ -98,7 +98,7 @@ describe.skipIf(!browserAvailable)("the task manager", () => {
     await expect
       .poll(async () => {
         const names = (await readRows(page)).map((row) => row.name);
-        return names.length > 0 && names.every((name) => name === WORKER);
+        return names.length > 0 && names.every((name) => name.startsWith(`${WORKER}-`));
       })
       .toBe(true);
     expect(await page.locator('[data-tasks="count"]').textContent()).toMatch(/^Найдено \d+ из \d/);
@@ -111,7 +111,7 @@ describe.skipIf(!browserAvailable)("the task manager", () => {
     const listed = await readRows(page);
     for (let i = 0; i < listed.length && !target; i++) {
       await page.locator(".task-row button").nth(i).click();
-      await expect.poll(() => dialog.locator(".tasks-dialog-title").textContent()).toBe(WORKER);
+      await expect.poll(() => dialog.locator(".tasks-dialog-title").textContent()).toBe(listed[i].name);
       if (await stop.isEnabled()) target = listed[i];
       else {
         expect(await dialog.locator(".tasks-message").textContent()).toMatch(/только запущенные им/);
@@ -124,12 +124,12 @@ describe.skipIf(!browserAvailable)("the task manager", () => {
     expect(await dialog.locator(".tasks-dialog-title").textContent()).toBe("Завершить процесс?");
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Отмена");
     await dialog.getByRole("button", { name: "Завершить", exact: true }).click();
-    await expect.poll(() => page.locator("#notice").textContent()).toBe(`Процесс «${WORKER}» завершён.`);
+    await expect.poll(() => page.locator("#notice").textContent()).toBe(`Процесс «${target.name}» завершён.`);
     await expect.poll(() => dialog.count()).toBe(0);
     await expect.poll(async () => (await readRows(page)).some((row) => row.pid === target.pid)).toBe(false);
     const requests = await terminateRequests(session);
     expect(requests.map((entry) => [entry.method, entry.outcome])).toContainEqual(["POST", "200"]);
-    expect(requests.some((entry) => entry.action?.includes(WORKER))).toBe(true);
+    expect(requests.some((entry) => entry.action?.includes(target.name))).toBe(true);
 
     // The list and its dialog hold at a phone's narrowest width and with doubled text.
     await page.setViewportSize({ width: 320, height: 700 });

@@ -236,7 +236,7 @@ describe("resource limits on this machine", () => {
     const [worker] = body.computers[0].control.processes as (OwnerComputer["control"]["processes"][number] & {
       pid: number;
     })[];
-    expect(worker.name).toBe("korvane-limit-worker-1");
+    expect(worker.name).toBe("korvane-demo-worker-1");
     expect(body.computers[0].control.processes).toHaveLength(1);
     await t.owner(`phones/${phone}/targets`, { targets: [worker.id] });
     const set = await t.request({
@@ -257,6 +257,30 @@ describe("resource limits on this machine", () => {
     });
     expect(lifted.body).toMatchObject({ ok: true, cpu: 0 });
     expect(await pausedShare(worker.pid)).toBe(0);
+
+    // The same worker is the one the task manager may end, and a limit in force does not hold it
+    // paused past the ending.
+    await t.request({
+      id: phone,
+      path: "/control/limits",
+      method: "POST",
+      body: { target: worker.id, cpu: 10, ram: 0 },
+    });
+    const listed = await t.request<{ items: { pid: number; start: string; can_terminate: boolean }[] }>({
+      id: phone,
+      path: `/tasks?sort=pid&direction=asc&offset=0&limit=100&q=${worker.pid}`,
+    });
+    const row = listed.body.items.find((item) => item.pid === worker.pid);
+    expect(row).toMatchObject({ can_terminate: true });
+    const ended = await t.request({
+      id: phone,
+      path: "/tasks/terminate",
+      method: "POST",
+      body: { pid: worker.pid, start: row?.start },
+    });
+    expect(ended.body).toMatchObject({ state: "terminated" });
+    const after = await t.owner<{ computers: OwnerComputer[] }>("state");
+    expect(after.body.computers[0].control.processes).toEqual([]);
   });
 });
 

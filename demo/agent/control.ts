@@ -77,11 +77,16 @@ export function controlOf(computer: Computer): ControlRecord {
   return record.control;
 }
 
-/** The processes a computer offers for limits; this machine offers only the demo's own workers. */
+/** The processes a computer offers for limits; this machine offers only the demo's own running workers. */
 export function processesOf(computer: Computer): Process[] {
   const p = computer.profile;
   if (!p) {
-    return (workersOf(computer)?.list() ?? []).map((w) => ({ id: idFor(computer, w.name), ...w }));
+    // the slot's name, not the PID, names it: a worker ended and replaced keeps its limits
+    return (workersOf(computer)?.list() ?? []).map((w) => ({
+      id: idFor(computer, w.name),
+      name: w.name,
+      pid: w.pid,
+    }));
   }
   const names =
     p.role === "server"

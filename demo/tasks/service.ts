@@ -6,6 +6,7 @@
 import { randomBytes } from "node:crypto";
 import type { Computer } from "../computers";
 import { PeerError } from "../errors";
+import type { DemoWorkers } from "../workers";
 import { HostProcesses } from "./host";
 import { SimulatedProcesses } from "./simulated";
 import { cutPage, type ProcessTable, type TasksQuery } from "./table";
@@ -28,6 +29,9 @@ export class TaskService {
   private readonly samples = new Map<string, Sample[]>();
   private readonly sampling = new Map<string, Promise<Sample>>();
 
+  /** `own`: the demo's worker processes on this machine, the only ones it ends there. */
+  constructor(private readonly own: DemoWorkers | null = null) {}
+
   private source(computer: Computer): { sample(now: number): Promise<ProcessTable> | ProcessTable } {
     const profile = computer.profile;
     if (profile) {
@@ -39,7 +43,7 @@ export class TaskService {
       return sim;
     }
     if (!HostProcesses.available()) throw new PeerError("501", "Эта система не даёт список процессов");
-    this.host ??= new HostProcesses();
+    this.host ??= new HostProcesses(this.own);
     return this.host;
   }
 

@@ -252,8 +252,16 @@ describe("DiskTreeBrowser", () => {
     await vi.waitFor(() => expect(names(s.host)).toEqual(["C:\\"]));
     press(s.host, '[data-act="entry"][data-id="1"]');
     await vi.waitFor(() => expect(names(s.host)).toEqual(["docs", "a.txt"]));
+    // the states are said as "true" and "false", never left empty
+    const disclose = () => s.host.querySelector('[data-act="disclose"][data-id="2"]');
+    expect(disclose()?.getAttribute("aria-expanded")).toBe("false");
+    const pressed = [...s.host.querySelectorAll('[data-act="measure"], [data-act="map-toggle"]')].map((b) =>
+      b.getAttribute("aria-pressed"),
+    );
+    expect(pressed).toEqual(["true", "false", "false"]);
     press(s.host, '[data-act="disclose"][data-id="2"]');
     await vi.waitFor(() => expect(names(s.host)).toEqual(["docs", "deep", "a.txt"]));
+    expect(disclose()?.getAttribute("aria-expanded")).toBe("true");
     await vi.waitFor(() => expect(s.browser.state.scanAllowed).toBe(true));
     s.a.generation = G2;
     press(s.host, '[data-act="scan"]');

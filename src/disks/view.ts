@@ -7,7 +7,7 @@
 import { formatBytes } from "../common/format";
 import { type Html, html, notePatched, patch } from "../common/html";
 import { type IconName, lineIcon } from "../common/icons";
-import { arrangeChildren, setAttr } from "../fleet/keyed";
+import { arrangeChildren, setAttr } from "../common/keyed";
 import type { TreeManifest, TreeNode } from "../platform/treeWire";
 import type { BrowserState, RowInfo, TrailNode } from "./browser";
 import { formatCount, formatShare, formatStamp } from "./format";
@@ -101,12 +101,12 @@ function head(s: BrowserState): Html {
     ] as const
   ).map(
     ([value, text]) =>
-      html`<button type="button" class="chip" data-act="measure" data-measure="${value}" data-focus="measure:${value}" aria-pressed="${measure === value}">${text}</button>`,
+      html`<button type="button" class="chip" data-act="measure" data-measure="${value}" data-focus="measure:${value}" aria-pressed="${String(measure === value)}">${text}</button>`,
   )}</div>
 <label class="tree-order"><span>Порядок</span><select data-act="order" data-focus="order" aria-label="Сортировка по размеру"><option value="asc"${desc ? "" : html` selected`}>По возрастанию</option><option value="desc"${desc ? html` selected` : ""}>По убыванию</option></select></label>${
     copy
       ? ""
-      : html`<button type="button" class="chip tree-map-toggle" data-act="map-toggle" data-focus="cmd:map" aria-pressed="${s.mapShown}">${lineIcon("treemap", 16)}<span>Карта</span></button>`
+      : html`<button type="button" class="chip tree-map-toggle" data-act="map-toggle" data-focus="cmd:map" aria-pressed="${String(s.mapShown)}">${lineIcon("treemap", 16)}<span>Карта</span></button>`
   }</div>
 ${
   folder
@@ -134,7 +134,7 @@ function entryRow(s: BrowserState, row: RowInfo, expanded: boolean): Html {
   const value = measured(node, s.sort);
   return html`${
     isFolderLike(node)
-      ? html`<button type="button" class="tree-disclose" data-act="disclose" data-id="${node.id}" data-focus="disclose:${node.id}" aria-expanded="${expanded}" aria-label="${expanded ? "Свернуть" : "Развернуть"} ${node.name}">${lineIcon("down", 18)}</button>`
+      ? html`<button type="button" class="tree-disclose" data-act="disclose" data-id="${node.id}" data-focus="disclose:${node.id}" aria-expanded="${String(expanded)}" aria-label="${expanded ? "Свернуть" : "Развернуть"} ${node.name}">${lineIcon("down", 18)}</button>`
       : html`<span class="tree-spacer" aria-hidden="true"></span>`
   }<button type="button" class="tree-entry" data-act="entry" data-hold="" data-id="${node.id}" data-focus="entry:${node.id}">${lineIcon(kindIcon(node), 20)}<span class="tree-entry-text"><span class="tree-name">${node.name}</span><span class="tree-kind">${kindLine(node)}</span></span><span class="tree-value"><span class="tree-bytes">${formatBytes(value)}</span><span class="tree-share">${formatShare(value, row.parentSize)}</span></span></button>${html`<button type="button" class="tree-details" data-act="details" data-id="${node.id}" data-focus="details:${node.id}" aria-label="Сведения и действия: ${node.name}">${lineIcon("info", 18)}</button>`}`;
 }

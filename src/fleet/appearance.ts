@@ -3,9 +3,9 @@
  * pictures come from the icon collection among the application's resource files.
  */
 import { html } from "../common/html";
+import { arrangeChildren, elementFrom, setAttr } from "../common/keyed";
 import type { PairedDevice } from "../link/types";
 import { isRecord, type KeyValueStore, readJson, writeJson } from "../platform/store";
-import { arrangeChildren, elementFrom, setAttr } from "./keyed";
 import "./appearance.css";
 
 export const APPEARANCE_KEY = "zel.fleet.names.v1";

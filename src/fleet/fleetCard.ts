@@ -3,10 +3,10 @@
  * are updated in place afterwards. No state and no clock of its own.
  */
 import { type Html, html, notePatched, patch } from "../common/html";
+import { setAttr } from "../common/keyed";
 import { IDENTITY_CHANGED_TEXT } from "../link/errors";
 import type { PairedDevice } from "../link/types";
 import type { FleetDeviceState } from "./fleetView";
-import { setAttr } from "./keyed";
 import { formatDuration, formatSeenTime } from "./summary";
 
 export type CardState = "online" | "offline" | "pending";

@@ -8,6 +8,7 @@ import { errorCode } from "../common/errors";
 import { compareNames } from "../common/format";
 import { type Html, html, patch } from "../common/html";
 import { lineIcon } from "../common/icons";
+import { arrangeChildren, elementFrom, setAttr } from "../common/keyed";
 import { namesOtherComputer } from "../link/device";
 import type { PairedDevice } from "../link/types";
 import { isRecord, type KeyValueStore, readJson, writeJson } from "../platform/store";
@@ -21,7 +22,6 @@ import {
   readDeviceAppearance,
 } from "./appearance";
 import { applyCardContent, type CardElements, cardContent, emptyCard, fillCard } from "./fleetCard";
-import { arrangeChildren, elementFrom, setAttr } from "./keyed";
 import { paintSparkline, renderSparkline } from "./sparkline";
 import { finiteOrNull, type Levels, lastHourRows, summarizeSnapshot } from "./summary";
 import "./fleet.css";
