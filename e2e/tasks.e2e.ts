@@ -98,7 +98,8 @@ describe.skipIf(!browserAvailable)("the task manager", () => {
     await expect
       .poll(async () => {
         const names = (await readRows(page)).map((row) => row.name);
-        return names.length > 0 && names.every((name) => name.startsWith(`${WORKER}-`));
+        // another demo computer on this machine may list workers of its own under the same name
+        return names.length > 0 && names.every((name) => name.startsWith(WORKER));
       })
       .toBe(true);
     expect(await page.locator('[data-tasks="count"]').textContent()).toMatch(/^Найдено \d+ из \d/);
