@@ -28,8 +28,15 @@ function rowsAt(nowMs: number, values: number[]): BucketRow[] {
 }
 
 /** Lets every settled answer run its continuation. */
-async function flush(): Promise<void> {
+async function settleAnswers(): Promise<void> {
   for (let i = 0; i < 300; i++) await Promise.resolve();
+}
+
+/** Settles the answers, then runs the frame in which the list draws what they brought. */
+async function flush(): Promise<void> {
+  await settleAnswers();
+  vi.advanceTimersToNextFrame();
+  await settleAnswers();
 }
 
 function setup(options: { devices: PairedDevice[]; store?: MemoryStore; respond?: Responder }) {
@@ -146,6 +153,20 @@ describe("polling round", () => {
     expect(t.calls.filter((call) => call.id === "d").map((call) => call.kind)).toEqual(["describe"]);
     expect(t.c.onStatus.mock.calls.map(([target, online]) => [target.id, online])).toEqual([["b", false]]);
     expect(t.calls.filter((call) => call.path === "/snapshot").map((call) => call.id)).toEqual(["b"]);
+  });
+
+  it("draws the answers that end within one frame together, in that frame", async () => {
+    const respond: Responder = (kind, target) =>
+      kind === "describe" ? {} : { cpu_percent: target.id === "a" ? 12 : 34 };
+    const t = setup({ devices: [device("a"), device("b"), device("c")], respond });
+    t.fleet.mount(t.container);
+    const cpu = () => t.cards().map((card) => card.querySelector(".fleet-level-cpu dd")?.textContent);
+    const before = cpu();
+    await settleAnswers();
+    expect(t.c.onStatus).toHaveBeenCalledTimes(3);
+    expect(cpu()).toEqual(before);
+    vi.advanceTimersToNextFrame();
+    expect(cpu()).toEqual(["34%", "34%", "12%"]);
   });
 
   it("sends nothing while the application is hidden or before it is mounted", async () => {
@@ -269,15 +290,15 @@ describe("stored last hour", () => {
     t.fleet.mount(t.container);
     expect(store.keys().sort()).toEqual([`${HISTORY_PREFIX}b`]);
 
-    await flush();
+    await settleAnswers();
     t.pending("a", "/device")?.resolve({});
-    await flush();
+    await settleAnswers();
     t.pending("a", "/snapshot")?.resolve({ cpu_percent: 5 });
-    await flush();
+    await settleAnswers();
     const history = t.pending("a", "/history");
     expect(history).toBeDefined();
     history?.resolve({ samples: rowsAt(NOW, [1, 2, 3]), revision: 7 });
-    await flush();
+    await settleAnswers();
     const written = JSON.parse(store.get(`${HISTORY_PREFIX}a`) ?? "null");
     expect(written).toMatchObject({
       revision: 7,
@@ -618,6 +639,9 @@ describe("a long list", () => {
     await flush();
 
     vi.stubGlobal("IntersectionObserver", FakeViewObserver);
+    const idle: IdleRequestCallback[] = [];
+    vi.stubGlobal("requestIdleCallback", (run: IdleRequestCallback) => idle.push(run));
+    vi.stubGlobal("cancelIdleCallback", () => {});
     // 800 px of screen hold at most four detailed cards, so five are built at once.
     vi.spyOn(window.screen, "height", "get").mockReturnValue(800);
     const t = setup({
@@ -638,7 +662,7 @@ describe("a long list", () => {
     FakeViewObserver.current?.show(t.card("d8")!);
     expect(built()).toBe("1111100010");
 
-    await vi.advanceTimersByTimeAsync(0);
+    while (idle.length > 0) idle.shift()?.({ didTimeout: false, timeRemaining: () => 50 });
     expect(built()).toBe("1111111111");
     // Built late or at once, every card is the same.
     expect(t.container.querySelector(".fleet-list")?.innerHTML).toBe(

@@ -400,8 +400,23 @@ export function createFleetView(c: FleetCollaborators): FleetView {
 
     if (current()) {
       c.onStatus(device, own.online === true);
-      draw();
+      drawSoon();
     }
+  }
+
+  // Answers come in tasks of their own, often several in one frame; the list is drawn once
+  // per frame for all of them.
+  let drawFrame: number | null = null;
+  function drawSoon(): void {
+    if (typeof requestAnimationFrame !== "function") {
+      draw();
+      return;
+    }
+    if (drawFrame !== null) return;
+    drawFrame = requestAnimationFrame(() => {
+      drawFrame = null;
+      draw();
+    });
   }
 
   async function refresh(): Promise<void> {
@@ -615,6 +630,8 @@ export function createFleetView(c: FleetCollaborators): FleetView {
   }
 
   function draw(): void {
+    if (drawFrame !== null) cancelAnimationFrame(drawFrame);
+    drawFrame = null;
     const devices = c.devices();
     const listed = new Set(devices.map((device) => device.id));
     for (const id of states.keys()) if (!listed.has(id)) states.delete(id);
@@ -780,6 +797,8 @@ export function createFleetView(c: FleetCollaborators): FleetView {
     paints.length = 0;
     cancelFill?.();
     cancelFill = null;
+    if (drawFrame !== null) cancelAnimationFrame(drawFrame);
+    drawFrame = null;
     if (host) {
       host.removeEventListener("click", onClick);
       host.removeEventListener("change", onChange);

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import { createMemoryStore, type MemoryStore } from "../platform/testing/memoryStore";
 import type { BucketRow } from "../platform/wire";
 import {
+  browserWriteTiming,
   createHistoryCache,
   fetchStart,
   HISTORY_LIFETIME_MS,
@@ -401,5 +402,100 @@ describe("migrateHistoryKeys", () => {
     store.failWrites = true;
     cache.migrateHistoryKeys([{ id: "d", pc: "pc-1" }]);
     expect(Object.fromEntries(store.data)).toEqual({ "korvane.v2.graph:pc-1:Час": "hour" });
+  });
+});
+
+describe("writes after the answer's task", () => {
+  /** A timing whose later and hide moments the test brings about itself. */
+  function deferred() {
+    const later: (() => void)[] = [];
+    const hide: (() => void)[] = [];
+    const store = createMemoryStore();
+    const cache = createHistoryCache(store, () => false, {
+      later: (write) => later.push(write),
+      onHide: (write) => hide.push(write),
+    });
+    const runLater = () => {
+      for (const write of later.splice(0)) write();
+    };
+    const hidePage = () => {
+      for (const write of hide) write();
+    };
+    return { store, cache, later, runLater, hidePage };
+  }
+
+  it("writes the entry later, serving it meanwhile and merging the next refresh into it", async () => {
+    const { store, cache, later, runLater } = deferred();
+    const { asked, fetch } = agent();
+    const first = await cache.fetchBucketedHistory("device/d1", "Час", 7, fetch, B * 1000);
+    expect(store.data.has(HOUR_KEY)).toBe(false);
+    expect(cache.readCachedHistory("device/d1", "Час", B * 1000)).toBe(first);
+    // The refresh before the write builds on the pending entry; one write is queued for both.
+    const second = await cache.fetchBucketedHistory("device/d1", "Час", 7, fetch, (B + 20) * 1000);
+    expect(asked[1].buckets).toBe(10);
+    expect(later).toHaveLength(1);
+    runLater();
+    expect(stored(store, HOUR_KEY)).toEqual(second);
+    expect(cache.readCachedHistory("device/d1", "Час", (B + 20) * 1000)).toBe(second);
+  });
+
+  it("writes what is pending when the page hides, and nothing twice", async () => {
+    const { store, cache, runLater, hidePage } = deferred();
+    const entry = await cache.fetchBucketedHistory("device/d1", "Сутки", 7, agent().fetch, B * 1000);
+    hidePage();
+    expect(stored(store, DAY_KEY)).toEqual(entry);
+    store.data.delete(DAY_KEY);
+    runLater();
+    expect(store.data.has(DAY_KEY)).toBe(false);
+  });
+
+  it("drops a pending write with its device's cache, or with the whole cache, or when it expires", async () => {
+    const { store, cache, runLater, hidePage } = deferred();
+    const { fetch } = agent();
+    await cache.fetchBucketedHistory("device/d1", "Час", 7, fetch, B * 1000);
+    await cache.fetchBucketedHistory("device/d2", "Час", 7, fetch, B * 1000);
+    cache.clearHistoryCache("device/d1");
+    expect(cache.readCachedHistory("device/d1", "Час", B * 1000)).toBeNull();
+    runLater();
+    expect([...store.data.keys()]).toEqual(["korvane.v2.graph:device%2Fd2:Час"]);
+
+    await cache.fetchBucketedHistory("device/d1", "Час", 7, fetch, B * 1000);
+    cache.clearHistoryCache();
+    hidePage();
+    expect(store.data.size).toBe(0);
+
+    await cache.fetchBucketedHistory("device/d1", "Час", 7, fetch, B * 1000);
+    cache.sweepHistoryCache(B * 1000 + HISTORY_LIFETIME_MS);
+    runLater();
+    expect(store.data.size).toBe(0);
+  });
+
+  it("in the browser: idle time, the next task without idle callbacks, and hiding or leaving the page", () => {
+    const page = Object.assign(new EventTarget(), { visibilityState: "visible" as DocumentVisibilityState });
+    const timers: (() => void)[] = [];
+    const win = Object.assign(new EventTarget(), {
+      document: page,
+      setTimeout: (run: () => void) => timers.push(run),
+    });
+    const timing = browserWriteTiming(win as unknown as Parameters<typeof browserWriteTiming>[0]);
+    const write = vi.fn();
+    timing.later(write);
+    expect(timers).toHaveLength(1);
+    const idle = vi.fn();
+    browserWriteTiming(
+      Object.assign(win, { requestIdleCallback: idle }) as unknown as Parameters<
+        typeof browserWriteTiming
+      >[0],
+    ).later(write);
+    expect(idle).toHaveBeenCalledWith(write, { timeout: 2000 });
+    expect(timers).toHaveLength(1);
+
+    timing.onHide(write);
+    page.dispatchEvent(new Event("visibilitychange"));
+    expect(write).not.toHaveBeenCalled();
+    page.visibilityState = "hidden";
+    page.dispatchEvent(new Event("visibilitychange"));
+    win.dispatchEvent(new Event("pagehide"));
+    expect(write).toHaveBeenCalledTimes(2);
   });
 });

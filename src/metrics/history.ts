@@ -126,6 +126,8 @@ export interface HistoryCache {
   /** One device's entries (all periods, both variants), or with no key everything, legacy included. */
   clearHistoryCache(key?: string): void;
   sweepHistoryCache(now?: number): void;
+  /** Writes the fetched entries not yet in the store. */
+  flushHistoryWrites(): void;
   migrateHistoryKeys(devices: readonly Pick<PairedDevice, "id" | "pc">[]): void;
 }
 
@@ -144,12 +146,49 @@ function sameRevision(a: unknown, b: unknown): boolean {
 }
 
 /**
+ * When fetched entries reach the store. Writing one (serialising 180 buckets with details and a
+ * localStorage write) costs as much as drawing the answer, so in the app it happens after the
+ * answer's task; whatever is still pending is written when the page hides.
+ */
+export interface HistoryWriteTiming {
+  /** Runs `write` some time after the current task. */
+  later(write: () => void): void;
+  /** Runs `write` whenever the page is about to be hidden or left. */
+  onHide(write: () => void): void;
+}
+
+type IdleWindow = Pick<Window, "addEventListener" | "setTimeout"> & {
+  requestIdleCallback?: (run: () => void, options?: { timeout: number }) => number;
+  document: Pick<Document, "addEventListener" | "visibilityState">;
+};
+
+/** Idle time (within 2 s at the latest), or the next task where idle callbacks do not exist. */
+export function browserWriteTiming(win: IdleWindow): HistoryWriteTiming {
+  return {
+    later(write) {
+      if (typeof win.requestIdleCallback === "function") win.requestIdleCallback(write, { timeout: 2000 });
+      else win.setTimeout(write, 0);
+    },
+    onHide(write) {
+      win.document.addEventListener("visibilitychange", () => {
+        if (win.document.visibilityState === "hidden") write();
+      });
+      win.addEventListener("pagehide", write);
+    },
+  };
+}
+
+/**
  * The history cache over a key-value store. `onlineOnly` is the online-only setting, read at
- * each `cachedHistoryFor`.
+ * each `cachedHistoryFor`. Without `timing` every entry is written at once.
  */
 const RECENT_ENTRIES = 12;
 
-export function createHistoryCache(store: KeyValueStore, onlineOnly: () => boolean): HistoryCache {
+export function createHistoryCache(
+  store: KeyValueStore,
+  onlineOnly: () => boolean,
+  timing?: HistoryWriteTiming,
+): HistoryCache {
   // The sweep runs every 6 s over every entry; parsing each one every time would cost far more
   // than a tick may. The expiry is remembered with the text it came from, so an unchanged text is
   // not parsed again (comparing texts is cheap; holding parsed entries would not be).
@@ -181,13 +220,39 @@ export function createHistoryCache(store: KeyValueStore, onlineOnly: () => boole
     return value;
   }
 
+  // Entries fetched but not yet written: they are the newest copy of their key, read before the
+  // store, and dropped with it.
+  const pending = new Map<string, HistoryCacheEntry>();
+  let flushQueued = false;
+  function flushHistoryWrites(): void {
+    flushQueued = false;
+    for (const [key, entry] of pending) {
+      pending.delete(key);
+      write(key, entry);
+    }
+  }
+  timing?.onHide(flushHistoryWrites);
+
   function drop(key: string): void {
     store.remove(key);
     known.delete(key);
     recent.delete(key);
+    pending.delete(key);
   }
 
   function save(key: string, entry: HistoryCacheEntry): void {
+    if (timing === undefined) {
+      write(key, entry);
+      return;
+    }
+    pending.set(key, entry);
+    if (!flushQueued) {
+      flushQueued = true;
+      timing.later(flushHistoryWrites);
+    }
+  }
+
+  function write(key: string, entry: HistoryCacheEntry): void {
     const text = JSON.stringify(entry);
     if (store.set(key, text)) {
       known.set(key, { text, expires: entry.expires });
@@ -205,6 +270,8 @@ export function createHistoryCache(store: KeyValueStore, onlineOnly: () => boole
     online = false,
   ): HistoryCacheEntry | null {
     const storeKey = historyKey(key, period) + (online ? ONLINE_SUFFIX : "");
+    const unwritten = pending.get(storeKey);
+    if (unwritten !== undefined && now < unwritten.expires) return unwritten;
     const text = store.get(storeKey);
     const remembered = recent.get(storeKey);
     if (remembered !== undefined && remembered.text === text && now < remembered.entry.expires) {
@@ -230,7 +297,7 @@ export function createHistoryCache(store: KeyValueStore, onlineOnly: () => boole
   function clearHistoryCache(key?: string): void {
     const prefix =
       key === undefined ? HISTORY_KEY_PREFIX : `${HISTORY_KEY_PREFIX}${encodeURIComponent(key)}:`;
-    for (const stored of store.keys()) {
+    for (const stored of [...store.keys(), ...pending.keys()]) {
       if (stored.startsWith(prefix)) drop(stored);
     }
     if (key === undefined) store.remove(LEGACY_STAT_CACHE_KEY);
@@ -282,6 +349,9 @@ export function createHistoryCache(store: KeyValueStore, onlineOnly: () => boole
   }
 
   function sweepHistoryCache(now = Date.now()): void {
+    for (const [key, entry] of pending) {
+      if (!(entry.expires > now)) drop(key);
+    }
     const listed = new Set(store.keys());
     for (const key of listed) {
       if (!key.startsWith(HISTORY_KEY_PREFIX)) continue;
@@ -349,6 +419,7 @@ export function createHistoryCache(store: KeyValueStore, onlineOnly: () => boole
     fetchBucketedHistory,
     clearHistoryCache,
     sweepHistoryCache,
+    flushHistoryWrites,
     migrateHistoryKeys,
   };
 }

@@ -70,8 +70,10 @@ describe("the metrics parts in the shell", () => {
     ]);
     expect(text(".chart-empty")).toBe("");
     expect(text(".chart-readout")).toBe("64%");
-    // The phone keeps its copy for the next start.
+    // The phone keeps its copy for the next start, written after the answer's task.
     expect(fx.shell.state.shownHistory?.rows).toHaveLength(180);
+    expect(fx.store.get(historyKey("device/a", "Сутки"))).toBeNull();
+    vi.advanceTimersByTime(0);
     expect(fx.store.get(historyKey("device/a", "Сутки"))).not.toBeNull();
 
     // A live card selects its series; the shell's dispatch reaches the screen.

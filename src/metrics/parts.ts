@@ -6,7 +6,13 @@
 import type { GraphPart, HistoryPart, LivePollPart, Shell } from "../app/types";
 import { onlineOnlyEnabled } from "./catalogue";
 import { createGraphPart, type GraphScreen } from "./graphScreen";
-import { createHistoryCache, type HistoryCache, historyDeviceKey, isHistoryPeriod } from "./history";
+import {
+  browserWriteTiming,
+  createHistoryCache,
+  type HistoryCache,
+  historyDeviceKey,
+  isHistoryPeriod,
+} from "./history";
 import { createLivePoll } from "./livePoll";
 
 interface Metrics {
@@ -19,7 +25,12 @@ const byShell = new WeakMap<Shell, Metrics>();
 function metricsOf(shell: Shell): Metrics {
   let metrics = byShell.get(shell);
   if (metrics === undefined) {
-    metrics = { cache: createHistoryCache(shell.store, () => onlineOnlyEnabled(shell.store)), screen: null };
+    const cache = createHistoryCache(
+      shell.store,
+      () => onlineOnlyEnabled(shell.store),
+      browserWriteTiming(window),
+    );
+    metrics = { cache, screen: null };
     byShell.set(shell, metrics);
   }
   return metrics;
