@@ -3,7 +3,7 @@
 // loader. The tree is kept compact: typed arrays per field and one UTF-8 name table, nodes numbered
 // breadth first so that every folder's children are one contiguous range of ids.
 import { lstatSync, readdirSync, statfsSync } from "node:fs";
-import { join } from "node:path";
+import { join, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parentPort, Worker, workerData } from "node:worker_threads";
 
@@ -193,7 +193,8 @@ function walk(b, queue, limits, budget, stop, linked, progress) {
     }
     let entries;
     try {
-      entries = readdirSync(dir.path, { withFileTypes: true });
+      // names only: lstat tells the type anyway, and no entry object is made per name
+      entries = readdirSync(dir.path);
     } catch {
       errors++;
       b.flags[dir.id] |= FLAG.inaccessible | FLAG.partial;
@@ -205,19 +206,24 @@ function walk(b, queue, limits, budget, stop, linked, progress) {
     }
     b.firstChild[dir.id] = b.count;
     let added = 0;
-    for (const entry of entries) {
-      const path = join(dir.path, entry.name);
+    // a plain join: the folder's path is already normal and a name holds no separator
+    const prefix = dir.path.endsWith(sep) ? dir.path : dir.path + sep;
+    for (const name of entries) {
+      const path = prefix + name;
       let stat;
       try {
-        stat = lstatSync(path);
+        stat = lstatSync(path, { throwIfNoEntry: false });
       } catch {
+        stat = undefined;
+      }
+      if (!stat) {
         errors++;
-        b.add(dir.id, entry.name, KIND.other, FLAG.inaccessible | FLAG.unknown, 0, 0, 0);
+        b.add(dir.id, name, KIND.other, FLAG.inaccessible | FLAG.unknown, 0, 0, 0);
         added++;
         continue;
       }
       const { kind, flags } = classify(stat, dir.dev);
-      const id = b.add(dir.id, entry.name, kind, flags, stat.size, stat.blocks * 512, stat.mtimeMs);
+      const id = b.add(dir.id, name, kind, flags, stat.size, stat.blocks * 512, stat.mtimeMs);
       added++;
       if (flags & FLAG.hardlink) linked(id, `${stat.dev}:${stat.ino}`);
       if (kind === KIND.directory && !(flags & FLAG.mount)) {
@@ -306,7 +312,31 @@ const SHARE_AT = 96;
  * limits. The top of the tree is walked here; once enough folders wait, their subtrees are shared
  * out to a pool of workers and joined back in order.
  */
-export async function scan(roots, limits, progress, workers = 1, shield = []) {
+// Pool workers kept between scans when asked, so a refresh pays no thread start-up.
+let kept = [];
+
+function poolOf(size, keep) {
+  const make = () =>
+    new Worker(fileURLToPath(import.meta.url), { workerData: { mode: "pool" }, execArgv: [] });
+  if (!keep) return Array.from({ length: size }, make);
+  while (kept.length < size) {
+    const worker = make();
+    worker.unref();
+    kept.push(worker);
+  }
+  return kept.slice(0, size);
+}
+
+function dropPool(pool, keep) {
+  for (const worker of pool) {
+    worker.removeAllListeners("message");
+    worker.removeAllListeners("error");
+  }
+  if (keep) return;
+  for (const worker of pool) void worker.terminate();
+}
+
+export async function scan(roots, limits, progress, workers = 1, shield = [], keep = false) {
   const b = new Builder();
   const started = Date.now();
   const deadline = started + limits.maxMs;
@@ -345,14 +375,8 @@ export async function scan(roots, limits, progress, workers = 1, shield = []) {
   };
   const report = () => progress(Atomics.load(counter, 0), errors);
   // The pool starts now, so its start-up overlaps the walk of the top of the tree.
-  const pool = Array.from(
-    { length: workers > 1 ? workers : 0 },
-    () =>
-      new Worker(fileURLToPath(import.meta.url), {
-        workerData: { mode: "pool", limits, counter, deadline },
-        execArgv: [],
-      }),
-  );
+  const pool = poolOf(workers > 1 ? workers : 0, keep);
+  let failed = false;
   const top = walk(
     b,
     queue,
@@ -378,7 +402,13 @@ export async function scan(roots, limits, progress, workers = 1, shield = []) {
           if (next >= tasks.length) return;
           const index = next++;
           const t = tasks[index];
-          worker.postMessage({ index, task: { path: t.path, depth: t.depth, dev: t.dev } });
+          worker.postMessage({
+            index,
+            task: { path: t.path, depth: t.depth, dev: t.dev },
+            limits,
+            counter,
+            deadline,
+          });
         };
         for (const worker of pool) {
           worker.on("message", (answer) => {
@@ -387,14 +417,21 @@ export async function scan(roots, limits, progress, workers = 1, shield = []) {
             if (done === tasks.length) resolve();
             else give(worker);
           });
-          worker.on("error", reject);
+          worker.on("error", (error) => {
+            failed = true;
+            reject(error);
+          });
           give(worker);
         }
       });
     }
   } finally {
     clearInterval(timer);
-    for (const worker of pool) void worker.terminate();
+    dropPool(pool, keep && !failed);
+    if (failed && keep) {
+      for (const worker of kept) void worker.terminate();
+      kept = [];
+    }
   }
   for (let i = 0; i < tasks.length; i++) {
     errors += results[i].errors;
@@ -647,8 +684,7 @@ export function applyEdits(data, edits) {
 
 if (parentPort && workerData?.mode === "pool") {
   const port = parentPort;
-  const { limits, counter, deadline } = workerData;
-  port.on("message", ({ index, task }) => {
+  port.on("message", ({ index, task, limits, counter, deadline }) => {
     const result = scanSubtree(task, limits, counter, deadline);
     const { parent, kind, flags, size, alloc, mtime, firstChild, childCount } = result;
     const arrays = [parent, kind, flags, size, alloc, mtime, firstChild, childCount];
@@ -659,7 +695,28 @@ if (parentPort && workerData?.mode === "pool") {
   });
 } else if (parentPort && workerData) {
   const port = parentPort;
+  if (workerData.mode === "scanner") {
+    // a scanner kept by its service: one scan per message, its pool kept warm between them
+    port.on("message", (job) => {
+      scan(
+        job.roots,
+        job.limits,
+        (scanned, errs) => port.postMessage({ type: "progress", scanned, errors: errs }),
+        job.workers ?? 1,
+        job.shield ?? [],
+        true,
+      )
+        .then(({ data, errors }) => port.postMessage({ type: "done", data, errors }, transferList(data)))
+        .catch((error) =>
+          port.postMessage({
+            type: "error",
+            message: error instanceof Error ? error.message : String(error),
+          }),
+        );
+    });
+  }
   const run = async () => {
+    if (workerData.mode === "scanner") return;
     if (workerData.mode === "scan") {
       const { data, errors } = await scan(
         workerData.roots,
