@@ -138,8 +138,9 @@ describe("the disk tree of this machine", () => {
       await service.settled();
       const [again] = service.manifest().roots;
       expect(again).toMatchObject({ files: 303, directories: 300 });
-      expect(again.size_bytes - root.size_bytes).toBeGreaterThanOrEqual(1000);
-      expect(again.size_bytes - root.size_bytes).toBeLessThan(1000 + 200);
+      const grown = (again.size_bytes ?? 0) - expected;
+      expect(grown).toBeGreaterThanOrEqual(1000);
+      expect(grown).toBeLessThan(1000 + 200);
       const next = service.manifest().generation as string;
       const all = [
         ...service.page(next, again.id, 0, 100, "size_desc", true).items,
