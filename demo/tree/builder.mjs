@@ -89,20 +89,22 @@ class Builder {
     const dirBySize = new Int32Array(n);
     const dirByAlloc = new Int32Array(n);
     const dirCount = new Uint32Array(n);
-    const bySizeKey = (a, b) => size[a] - size[b] || a - b;
-    const byAllocKey = (a, b) => alloc[a] - alloc[b] || a - b;
+    let widest = 0;
+    for (let id = 0; id < n; id++) if (childCount[id] > widest) widest = childCount[id];
+    const keys = new Float64Array(widest);
+    const folders = new Int32Array(widest);
     for (let id = 0; id < n; id++) {
       const count = childCount[id];
       if (count === 0) continue;
       const first = firstChild[id];
-      const ids = new Int32Array(count);
-      for (let i = 0; i < count; i++) ids[i] = first + i;
-      bySize.set(ids.slice().sort(bySizeKey), first);
-      byAlloc.set(ids.sort(byAllocKey), first);
-      const folders = ids.filter((child) => (kind[child] & 0x7f) === KIND.directory);
-      dirCount[id] = folders.length;
-      dirByAlloc.set(folders, first);
-      dirBySize.set(folders.sort(bySizeKey), first);
+      let dirs = 0;
+      for (let i = 0; i < count; i++)
+        if ((kind[first + i] & 0x7f) === KIND.directory) folders[dirs++] = first + i;
+      dirCount[id] = dirs;
+      order(bySize, size, first, count, null, count, keys);
+      order(byAlloc, alloc, first, count, null, count, keys);
+      order(dirBySize, size, first, count, folders, dirs, keys);
+      order(dirByAlloc, alloc, first, count, folders, dirs, keys);
     }
     for (let id = 0; id < n; id++) kind[id] &= 0x7f;
     const starts = new Uint32Array(n + 1);
@@ -138,6 +140,35 @@ class Builder {
       nameStarts: starts,
     };
   }
+}
+
+/**
+ * Writes at `first` of `target` the children of one folder (all of them, or the `len` ids of
+ * `some`) by `values` ascending, ties by id. Whole sizes pack value and place into one number, so
+ * a plain numeric sort does it; anything else falls back to comparing.
+ */
+function order(target, values, first, count, some, len, keys) {
+  const idAt = (i) => (some ? some[i] : first + i);
+  let exact = true;
+  for (let i = 0; i < len && exact; i++) {
+    const v = values[idAt(i)];
+    exact = v >= 0 && Number.isInteger(v) && (v + 1) * count <= Number.MAX_SAFE_INTEGER;
+  }
+  if (!exact) {
+    const ids = Int32Array.from({ length: len }, (_, i) => idAt(i));
+    target.set(
+      ids.sort((a, b) => values[a] - values[b] || a - b),
+      first,
+    );
+    return;
+  }
+  for (let i = 0; i < len; i++) {
+    const id = idAt(i);
+    keys[i] = values[id] * count + (id - first);
+  }
+  const sorted = keys.subarray(0, len).sort();
+  // the remainder of an exact whole number is exact
+  for (let i = 0; i < len; i++) target[first + i] = first + (sorted[i] % count);
 }
 
 export function transferList(data) {

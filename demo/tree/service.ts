@@ -27,8 +27,8 @@ export const PREVIOUS_KEPT_MS = 10 * 60_000;
 /** A simulated scan takes at least this long, so the phone sees it running. */
 const SIMULATED_SCAN_MS = 1500;
 
-/** Workers that share a scan's subtrees, leaving a core for the server itself; more than four gain nothing. */
-const SCAN_WORKERS = Math.max(1, Math.min(4, availableParallelism() - 1));
+/** Workers that share a scan's subtrees, leaving a core for the server itself. */
+const SCAN_WORKERS = Math.max(1, Math.min(8, availableParallelism() - 1));
 
 const BUILDER = join(dirname(fileURLToPath(import.meta.url)), "builder.mjs");
 
