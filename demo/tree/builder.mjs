@@ -108,13 +108,16 @@ class Builder {
     }
     for (let id = 0; id < n; id++) kind[id] &= 0x7f;
     const starts = new Uint32Array(n + 1);
+    const joined = this.names.join("");
+    const nameBytes = Buffer.from(joined);
+    // plain ASCII names take a byte per character, so their lengths are their sizes
+    const ascii = nameBytes.byteLength === joined.length;
     let bytes = 0;
     for (let id = 0; id < n; id++) {
       starts[id] = bytes;
-      bytes += Buffer.byteLength(this.names[id]);
+      bytes += ascii ? this.names[id].length : Buffer.byteLength(this.names[id]);
     }
     starts[n] = bytes;
-    const nameBytes = Buffer.from(this.names.join(""));
     const names = new Uint8Array(nameBytes.buffer, nameBytes.byteOffset, nameBytes.byteLength).slice();
     this.names = [];
     return {
@@ -307,7 +310,8 @@ function scanSubtree(task, limits, counter, deadline) {
     mtime: cut(b.mtime),
     firstChild: cut(b.firstChild),
     childCount: cut(b.childCount),
-    names: b.names,
+    // one text instead of a string per entry: cheaper to pass; no file name holds a NUL
+    names: b.names.join("\0"),
     linkIds,
     linkKeys,
   };
@@ -317,11 +321,12 @@ function scanSubtree(task, limits, counter, deadline) {
 function mergeSubtree(b, dirId, r, seenLinks) {
   const base = b.count - 1;
   const map = (local) => (local === 0 ? dirId : base + local);
+  const names = r.names.split("\0");
   b.flags[dirId] |= r.flags[0];
   b.childCount[dirId] = r.childCount[0];
   if (r.childCount[0] > 0) b.firstChild[dirId] = map(r.firstChild[0]);
   for (let k = 1; k < r.count; k++) {
-    const id = b.add(map(r.parent[k]), r.names[k], r.kind[k], r.flags[k], r.size[k], r.alloc[k], r.mtime[k]);
+    const id = b.add(map(r.parent[k]), names[k], r.kind[k], r.flags[k], r.size[k], r.alloc[k], r.mtime[k]);
     if (r.childCount[k] > 0) {
       b.firstChild[id] = map(r.firstChild[k]);
       b.childCount[id] = r.childCount[k];
