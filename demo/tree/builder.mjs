@@ -750,25 +750,13 @@ if (parentPort && workerData?.mode === "pool") {
           }),
         );
     });
-  }
-  const run = async () => {
-    if (workerData.mode === "scanner") return;
-    if (workerData.mode === "scan") {
-      const { data, errors } = await scan(
-        workerData.roots,
-        workerData.limits,
-        (scanned, errs) => port.postMessage({ type: "progress", scanned, errors: errs }),
-        workerData.workers ?? 1,
-        workerData.shield ?? [],
-      );
-      port.postMessage({ type: "done", data, errors }, transferList(data));
-    } else {
+  } else {
+    try {
       let data = synthetic(workerData.platform, workerData.seed, workerData.variant);
       if (workerData.edits?.length) data = applyEdits(data, workerData.edits);
       port.postMessage({ type: "done", data, errors: 0 }, transferList(data));
+    } catch (error) {
+      port.postMessage({ type: "error", message: error instanceof Error ? error.message : String(error) });
     }
-  };
-  run().catch((error) =>
-    port.postMessage({ type: "error", message: error instanceof Error ? error.message : String(error) }),
-  );
+  }
 }
