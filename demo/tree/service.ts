@@ -270,8 +270,12 @@ export class TreeService {
       // the scanner and its pool stay between scans, so a refresh pays no thread start-up
       if (!this.scanner) {
         // plain JavaScript: the worker needs none of the loaders this process may run under
-        this.scanner = new Worker(BUILDER, { workerData: { mode: "scanner" }, execArgv: [] });
-        this.scanner.unref();
+        const scanner = new Worker(BUILDER, { workerData: { mode: "scanner" }, execArgv: [] });
+        // a scanner that ends while idle is started anew by the next scan
+        scanner.on("exit", () => {
+          if (this.scanner === scanner) this.scanner = null;
+        });
+        this.scanner = scanner;
       }
       worker = this.scanner;
       // held while it scans, let go while it waits for the next
@@ -298,9 +302,9 @@ export class TreeService {
       if (finished) return;
       finished = true;
       if (this.worker === worker) this.worker = null;
-      worker.removeAllListeners("message");
-      worker.removeAllListeners("error");
-      worker.removeAllListeners("exit");
+      worker.off("message", onMessage);
+      worker.off("error", onError);
+      worker.off("exit", onExit);
       if (!kept || failed) {
         if (this.scanner === worker) this.scanner = null;
         void worker.terminate();
@@ -318,7 +322,7 @@ export class TreeService {
       );
       timer.unref();
     };
-    worker.on("message", (answer: BuildAnswer) => {
+    const onMessage = (answer: BuildAnswer) => {
       if (answer.type === "progress") {
         this.scanned = answer.scanned ?? this.scanned;
         this.errors = answer.errors ?? this.errors;
@@ -331,19 +335,20 @@ export class TreeService {
           this.wake();
         }, true);
       }
-    });
-    worker.on("error", () =>
+    };
+    const onError = () =>
       end(() => {
         this.state = "error";
         this.wake();
-      }, true),
-    );
-    worker.on("exit", () =>
+      }, true);
+    const onExit = () =>
       end(() => {
         if (this.state === "scanning") this.state = "error";
         this.wake();
-      }, true),
-    );
+      }, true);
+    worker.on("message", onMessage);
+    worker.on("error", onError);
+    worker.on("exit", onExit);
   }
 
   private adopt(data: GenerationData, errors: number): void {
