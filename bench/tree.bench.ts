@@ -1,7 +1,7 @@
 /**
  * The demo computer's disk tree: a scan of 100 000+ objects beside `du -s -B1` on the same tree
- * (warm cache, both from the same start to their end), the memory a held generation takes per
- * node, and cutting a page of 100 from a folder of 100 000 children for every sort key.
+ * (warm cache, both from the same start to their end, taken in turn; a first scan and a refresh),
+ * the memory a held generation takes per node, and cutting a page of 100 from a folder of 100 000 children for every sort key.
  */
 import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -41,18 +41,40 @@ function du(path: string): number {
   return performance.now() - started;
 }
 
+async function refreshOnce(service: TreeService): Promise<number> {
+  const started = performance.now();
+  service.refresh();
+  await service.settled();
+  return performance.now() - started;
+}
+
 try {
   // warm the cache for both
   du(wide);
   (await scanOnce(wide)).service.close();
-  const duMs = du(wide);
-  const { ms: scanMs, service } = await scanOnce(wide);
-  const objects = service.manifest().scanned ?? 0;
-  console.log(
-    `scan of ${objects} objects: ${scanMs.toFixed(0)} ms; du -s -B1: ${duMs.toFixed(0)} ms; ratio ${(scanMs / duMs).toFixed(2)} (goal ≤ 0.6)`,
-  );
-  console.log(`held generation: ${service.bytesPerNode()?.toFixed(1)} bytes per node (goal ≤ 120)`);
-  service.close();
+  // a first scan starts its threads; a refresh of the same service finds them waiting
+  const kept = (await scanOnce(wide)).service;
+  const duTimes: number[] = [];
+  const firstTimes: number[] = [];
+  const refreshTimes: number[] = [];
+  for (let round = 0; round < 7; round++) {
+    duTimes.push(du(wide));
+    const { ms, service } = await scanOnce(wide);
+    firstTimes.push(ms);
+    service.close();
+    refreshTimes.push(await refreshOnce(kept));
+  }
+  const objects = kept.manifest().scanned ?? 0;
+  const duMs = median(duTimes);
+  for (const [label, times] of [
+    ["first scan", firstTimes],
+    ["refresh", refreshTimes],
+  ] as const)
+    console.log(
+      `${label} of ${objects} objects: median ${median(times).toFixed(0)} ms; du -s -B1: median ${duMs.toFixed(0)} ms; ratio ${(median(times) / duMs).toFixed(2)} (goal ≤ 0.6)`,
+    );
+  console.log(`held generation: ${kept.bytesPerNode()?.toFixed(1)} bytes per node (goal ≤ 120)`);
+  kept.close();
 
   const { service: flatService } = await scanOnce(flat);
   const generation = flatService.manifest().generation as string;

@@ -3,7 +3,7 @@
 // loader. The tree is kept compact: typed arrays per field and one UTF-8 name table, nodes numbered
 // breadth first so that every folder's children are one contiguous range of ids.
 import { lstatSync, readdirSync, statfsSync } from "node:fs";
-import { join } from "node:path";
+import { join, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parentPort, Worker, workerData } from "node:worker_threads";
 
@@ -89,30 +89,35 @@ class Builder {
     const dirBySize = new Int32Array(n);
     const dirByAlloc = new Int32Array(n);
     const dirCount = new Uint32Array(n);
-    const bySizeKey = (a, b) => size[a] - size[b] || a - b;
-    const byAllocKey = (a, b) => alloc[a] - alloc[b] || a - b;
+    let widest = 0;
+    for (let id = 0; id < n; id++) if (childCount[id] > widest) widest = childCount[id];
+    const keys = new Float64Array(widest);
+    const folders = new Int32Array(widest);
     for (let id = 0; id < n; id++) {
       const count = childCount[id];
       if (count === 0) continue;
       const first = firstChild[id];
-      const ids = new Int32Array(count);
-      for (let i = 0; i < count; i++) ids[i] = first + i;
-      bySize.set(ids.slice().sort(bySizeKey), first);
-      byAlloc.set(ids.sort(byAllocKey), first);
-      const folders = ids.filter((child) => (kind[child] & 0x7f) === KIND.directory);
-      dirCount[id] = folders.length;
-      dirByAlloc.set(folders, first);
-      dirBySize.set(folders.sort(bySizeKey), first);
+      let dirs = 0;
+      for (let i = 0; i < count; i++)
+        if ((kind[first + i] & 0x7f) === KIND.directory) folders[dirs++] = first + i;
+      dirCount[id] = dirs;
+      order(bySize, size, first, count, null, count, keys);
+      order(byAlloc, alloc, first, count, null, count, keys);
+      order(dirBySize, size, first, count, folders, dirs, keys);
+      order(dirByAlloc, alloc, first, count, folders, dirs, keys);
     }
     for (let id = 0; id < n; id++) kind[id] &= 0x7f;
     const starts = new Uint32Array(n + 1);
+    const joined = this.names.join("");
+    const nameBytes = Buffer.from(joined);
+    // plain ASCII names take a byte per character, so their lengths are their sizes
+    const ascii = nameBytes.byteLength === joined.length;
     let bytes = 0;
     for (let id = 0; id < n; id++) {
       starts[id] = bytes;
-      bytes += Buffer.byteLength(this.names[id]);
+      bytes += ascii ? this.names[id].length : Buffer.byteLength(this.names[id]);
     }
     starts[n] = bytes;
-    const nameBytes = Buffer.from(this.names.join(""));
     const names = new Uint8Array(nameBytes.buffer, nameBytes.byteOffset, nameBytes.byteLength).slice();
     this.names = [];
     return {
@@ -138,6 +143,35 @@ class Builder {
       nameStarts: starts,
     };
   }
+}
+
+/**
+ * Writes at `first` of `target` the children of one folder (all of them, or the `len` ids of
+ * `some`) by `values` ascending, ties by id. Whole sizes pack value and place into one number, so
+ * a plain numeric sort does it; anything else falls back to comparing.
+ */
+function order(target, values, first, count, some, len, keys) {
+  const idAt = (i) => (some ? some[i] : first + i);
+  let exact = true;
+  for (let i = 0; i < len && exact; i++) {
+    const v = values[idAt(i)];
+    exact = v >= 0 && Number.isInteger(v) && (v + 1) * count <= Number.MAX_SAFE_INTEGER;
+  }
+  if (!exact) {
+    const ids = Int32Array.from({ length: len }, (_, i) => idAt(i));
+    target.set(
+      ids.sort((a, b) => values[a] - values[b] || a - b),
+      first,
+    );
+    return;
+  }
+  for (let i = 0; i < len; i++) {
+    const id = idAt(i);
+    keys[i] = values[id] * count + (id - first);
+  }
+  const sorted = keys.subarray(0, len).sort();
+  // the remainder of an exact whole number is exact
+  for (let i = 0; i < len; i++) target[first + i] = first + (sorted[i] % count);
 }
 
 export function transferList(data) {
@@ -193,7 +227,8 @@ function walk(b, queue, limits, budget, stop, linked, progress) {
     }
     let entries;
     try {
-      entries = readdirSync(dir.path, { withFileTypes: true });
+      // names only: lstat tells the type anyway, and no entry object is made per name
+      entries = readdirSync(dir.path);
     } catch {
       errors++;
       b.flags[dir.id] |= FLAG.inaccessible | FLAG.partial;
@@ -205,19 +240,24 @@ function walk(b, queue, limits, budget, stop, linked, progress) {
     }
     b.firstChild[dir.id] = b.count;
     let added = 0;
-    for (const entry of entries) {
-      const path = join(dir.path, entry.name);
+    // a plain join: the folder's path is already normal and a name holds no separator
+    const prefix = dir.path.endsWith(sep) ? dir.path : dir.path + sep;
+    for (const name of entries) {
+      const path = prefix + name;
       let stat;
       try {
-        stat = lstatSync(path);
+        stat = lstatSync(path, { throwIfNoEntry: false });
       } catch {
+        stat = undefined;
+      }
+      if (!stat) {
         errors++;
-        b.add(dir.id, entry.name, KIND.other, FLAG.inaccessible | FLAG.unknown, 0, 0, 0);
+        b.add(dir.id, name, KIND.other, FLAG.inaccessible | FLAG.unknown, 0, 0, 0);
         added++;
         continue;
       }
       const { kind, flags } = classify(stat, dir.dev);
-      const id = b.add(dir.id, entry.name, kind, flags, stat.size, stat.blocks * 512, stat.mtimeMs);
+      const id = b.add(dir.id, name, kind, flags, stat.size, stat.blocks * 512, stat.mtimeMs);
       added++;
       if (flags & FLAG.hardlink) linked(id, `${stat.dev}:${stat.ino}`);
       if (kind === KIND.directory && !(flags & FLAG.mount)) {
@@ -270,7 +310,8 @@ function scanSubtree(task, limits, counter, deadline) {
     mtime: cut(b.mtime),
     firstChild: cut(b.firstChild),
     childCount: cut(b.childCount),
-    names: b.names,
+    // one text instead of a string per entry: cheaper to pass; no file name holds a NUL
+    names: b.names.join("\0"),
     linkIds,
     linkKeys,
   };
@@ -280,11 +321,12 @@ function scanSubtree(task, limits, counter, deadline) {
 function mergeSubtree(b, dirId, r, seenLinks) {
   const base = b.count - 1;
   const map = (local) => (local === 0 ? dirId : base + local);
+  const names = r.names.split("\0");
   b.flags[dirId] |= r.flags[0];
   b.childCount[dirId] = r.childCount[0];
   if (r.childCount[0] > 0) b.firstChild[dirId] = map(r.firstChild[0]);
   for (let k = 1; k < r.count; k++) {
-    const id = b.add(map(r.parent[k]), r.names[k], r.kind[k], r.flags[k], r.size[k], r.alloc[k], r.mtime[k]);
+    const id = b.add(map(r.parent[k]), names[k], r.kind[k], r.flags[k], r.size[k], r.alloc[k], r.mtime[k]);
     if (r.childCount[k] > 0) {
       b.firstChild[id] = map(r.firstChild[k]);
       b.childCount[id] = r.childCount[k];
@@ -306,7 +348,31 @@ const SHARE_AT = 96;
  * limits. The top of the tree is walked here; once enough folders wait, their subtrees are shared
  * out to a pool of workers and joined back in order.
  */
-export async function scan(roots, limits, progress, workers = 1, shield = []) {
+// Pool workers kept between scans when asked, so a refresh pays no thread start-up.
+let kept = [];
+
+function poolOf(size, keep) {
+  const make = () =>
+    new Worker(fileURLToPath(import.meta.url), { workerData: { mode: "pool" }, execArgv: [] });
+  if (!keep) return Array.from({ length: size }, make);
+  while (kept.length < size) {
+    const worker = make();
+    worker.unref();
+    kept.push(worker);
+  }
+  return kept.slice(0, size);
+}
+
+function dropPool(pool, keep) {
+  for (const worker of pool) {
+    worker.removeAllListeners("message");
+    worker.removeAllListeners("error");
+  }
+  if (keep) return;
+  for (const worker of pool) void worker.terminate();
+}
+
+export async function scan(roots, limits, progress, workers = 1, shield = [], keep = false) {
   const b = new Builder();
   const started = Date.now();
   const deadline = started + limits.maxMs;
@@ -345,14 +411,8 @@ export async function scan(roots, limits, progress, workers = 1, shield = []) {
   };
   const report = () => progress(Atomics.load(counter, 0), errors);
   // The pool starts now, so its start-up overlaps the walk of the top of the tree.
-  const pool = Array.from(
-    { length: workers > 1 ? workers : 0 },
-    () =>
-      new Worker(fileURLToPath(import.meta.url), {
-        workerData: { mode: "pool", limits, counter, deadline },
-        execArgv: [],
-      }),
-  );
+  const pool = poolOf(workers > 1 ? workers : 0, keep);
+  let failed = false;
   const top = walk(
     b,
     queue,
@@ -378,7 +438,13 @@ export async function scan(roots, limits, progress, workers = 1, shield = []) {
           if (next >= tasks.length) return;
           const index = next++;
           const t = tasks[index];
-          worker.postMessage({ index, task: { path: t.path, depth: t.depth, dev: t.dev } });
+          worker.postMessage({
+            index,
+            task: { path: t.path, depth: t.depth, dev: t.dev },
+            limits,
+            counter,
+            deadline,
+          });
         };
         for (const worker of pool) {
           worker.on("message", (answer) => {
@@ -387,14 +453,21 @@ export async function scan(roots, limits, progress, workers = 1, shield = []) {
             if (done === tasks.length) resolve();
             else give(worker);
           });
-          worker.on("error", reject);
+          worker.on("error", (error) => {
+            failed = true;
+            reject(error);
+          });
           give(worker);
         }
       });
     }
   } finally {
     clearInterval(timer);
-    for (const worker of pool) void worker.terminate();
+    dropPool(pool, keep && !failed);
+    if (failed && keep) {
+      for (const worker of kept) void worker.terminate();
+      kept = [];
+    }
   }
   for (let i = 0; i < tasks.length; i++) {
     errors += results[i].errors;
@@ -647,8 +720,7 @@ export function applyEdits(data, edits) {
 
 if (parentPort && workerData?.mode === "pool") {
   const port = parentPort;
-  const { limits, counter, deadline } = workerData;
-  port.on("message", ({ index, task }) => {
+  port.on("message", ({ index, task, limits, counter, deadline }) => {
     const result = scanSubtree(task, limits, counter, deadline);
     const { parent, kind, flags, size, alloc, mtime, firstChild, childCount } = result;
     const arrays = [parent, kind, flags, size, alloc, mtime, firstChild, childCount];
@@ -659,23 +731,32 @@ if (parentPort && workerData?.mode === "pool") {
   });
 } else if (parentPort && workerData) {
   const port = parentPort;
-  const run = async () => {
-    if (workerData.mode === "scan") {
-      const { data, errors } = await scan(
-        workerData.roots,
-        workerData.limits,
+  if (workerData.mode === "scanner") {
+    // a scanner kept by its service: one scan per message, its pool kept warm between them
+    port.on("message", (job) => {
+      scan(
+        job.roots,
+        job.limits,
         (scanned, errs) => port.postMessage({ type: "progress", scanned, errors: errs }),
-        workerData.workers ?? 1,
-        workerData.shield ?? [],
-      );
-      port.postMessage({ type: "done", data, errors }, transferList(data));
-    } else {
+        job.workers ?? 1,
+        job.shield ?? [],
+        true,
+      )
+        .then(({ data, errors }) => port.postMessage({ type: "done", data, errors }, transferList(data)))
+        .catch((error) =>
+          port.postMessage({
+            type: "error",
+            message: error instanceof Error ? error.message : String(error),
+          }),
+        );
+    });
+  } else {
+    try {
       let data = synthetic(workerData.platform, workerData.seed, workerData.variant);
       if (workerData.edits?.length) data = applyEdits(data, workerData.edits);
       port.postMessage({ type: "done", data, errors: 0 }, transferList(data));
+    } catch (error) {
+      port.postMessage({ type: "error", message: error instanceof Error ? error.message : String(error) });
     }
-  };
-  run().catch((error) =>
-    port.postMessage({ type: "error", message: error instanceof Error ? error.message : String(error) }),
-  );
+  }
 }

@@ -95,7 +95,7 @@ describe("the disk tree of this machine", () => {
     service.close();
   });
 
-  it("joins subtrees walked by several workers into the same totals, a hard link across them counted once", async () => {
+  it("joins subtrees walked by several workers into the same totals, a hard link across them counted once, and again on a refresh", async () => {
     const many = mkdtempSync(join(tmpdir(), "tree-many-"));
     try {
       for (let d = 0; d < 150; d++) {
@@ -130,6 +130,28 @@ describe("the disk tree of this machine", () => {
       for (let d = 0; d < 150; d++)
         expected += lstatSync(join(many, `d${d}`)).size + lstatSync(join(many, `d${d}`, "sub")).size;
       expect(root.size_bytes).toBe(expected);
+
+      // a refresh reuses the waiting threads: it sees the tree as it is now, with its own bound
+      writeFileSync(join(many, "d7", "sub", "new.bin"), Buffer.alloc(1000));
+      symlinkSync(join(many, "d0"), join(many, "d8", "sub", "link"));
+      service.refresh();
+      await service.settled();
+      const [again] = service.manifest().roots;
+      expect(again).toMatchObject({ files: 303, directories: 300 });
+      const grown = (again.size_bytes ?? 0) - expected;
+      expect(grown).toBeGreaterThanOrEqual(1000);
+      expect(grown).toBeLessThan(1000 + 200);
+      const next = service.manifest().generation as string;
+      const all = [
+        ...service.page(next, again.id, 0, 100, "size_desc", true).items,
+        ...service.page(next, again.id, 100, 100, "size_desc", true).items,
+      ];
+      const d8 = all.find((n) => n.name === "d8") as (typeof all)[number];
+      const d8sub = service.page(next, d8.id, 0, 100, "size_asc", true).items[0];
+      const link = service
+        .page(next, d8sub.id, 0, 100, "size_asc", false)
+        .items.find((n) => n.name === "link");
+      expect(link).toMatchObject({ kind: "link", flags: ["reparse"] });
       service.close();
     } finally {
       rmSync(many, { recursive: true, force: true });

@@ -140,6 +140,8 @@ export class TreeService {
   private scanned = 0;
   private errors = 0;
   private worker: Worker | null = null;
+  /** The scanner worker kept between scans of real folders. */
+  private scanner: Worker | null = null;
   private variant = 0;
   private closed = false;
   /** A change came while a scan ran: scan once more when it ends. */
@@ -241,6 +243,8 @@ export class TreeService {
     this.wake();
     void this.worker?.terminate();
     this.worker = null;
+    void this.scanner?.terminate();
+    this.scanner = null;
   }
 
   private wake(): void {
@@ -260,38 +264,65 @@ export class TreeService {
     this.scanned = 0;
     this.errors = 0;
     const startedAt = Date.now();
-    const workerData =
-      this.source.kind === "scan"
-        ? {
-            mode: "scan",
-            roots: this.source.roots,
-            limits: this.source.limits,
-            workers: SCAN_WORKERS,
-            shield: this.source.shield,
-          }
-        : {
-            mode: "synthetic",
-            platform: this.source.platform,
-            seed: this.source.seed,
-            variant: this.variant++,
-            edits: this.edits,
-          };
-    // plain JavaScript: the worker needs none of the loaders this process may run under
-    const worker = new Worker(BUILDER, { workerData, execArgv: [] });
+    let worker: Worker;
+    const kept = this.source.kind === "scan";
+    if (this.source.kind === "scan") {
+      // the scanner and its pool stay between scans, so a refresh pays no thread start-up
+      if (!this.scanner) {
+        // plain JavaScript: the worker needs none of the loaders this process may run under
+        const scanner = new Worker(BUILDER, { workerData: { mode: "scanner" }, execArgv: [] });
+        // a scanner that ends while idle is started anew by the next scan
+        scanner.on("exit", () => {
+          if (this.scanner === scanner) this.scanner = null;
+        });
+        this.scanner = scanner;
+      }
+      worker = this.scanner;
+      // held while it scans, let go while it waits for the next
+      worker.ref();
+      worker.postMessage({
+        roots: this.source.roots,
+        limits: this.source.limits,
+        workers: SCAN_WORKERS,
+        shield: this.source.shield,
+      });
+    } else {
+      const workerData = {
+        mode: "synthetic",
+        platform: this.source.platform,
+        seed: this.source.seed,
+        variant: this.variant++,
+        edits: this.edits,
+      };
+      worker = new Worker(BUILDER, { workerData, execArgv: [] });
+    }
     this.worker = worker;
     let finished = false;
-    const end = (apply: () => void) => {
+    const end = (apply: () => void, failed = false) => {
       if (finished) return;
       finished = true;
       if (this.worker === worker) this.worker = null;
-      void worker.terminate();
+      worker.off("message", onMessage);
+      worker.off("error", onError);
+      worker.off("exit", onExit);
+      if (!kept || failed) {
+        if (this.scanner === worker) this.scanner = null;
+        void worker.terminate();
+      }
       if (this.closed) return;
       const wait =
         this.source.kind === "synthetic" && this.current ? SIMULATED_SCAN_MS - (Date.now() - startedAt) : 0;
-      const timer = setTimeout(apply, Math.max(0, wait));
+      // the kept scanner is let go only once its generation is taken, so a caller waiting sees it
+      const timer = setTimeout(
+        () => {
+          if (this.scanner === worker) worker.unref();
+          apply();
+        },
+        Math.max(0, wait),
+      );
       timer.unref();
     };
-    worker.on("message", (answer: BuildAnswer) => {
+    const onMessage = (answer: BuildAnswer) => {
       if (answer.type === "progress") {
         this.scanned = answer.scanned ?? this.scanned;
         this.errors = answer.errors ?? this.errors;
@@ -302,21 +333,22 @@ export class TreeService {
         end(() => {
           this.state = "error";
           this.wake();
-        });
+        }, true);
       }
-    });
-    worker.on("error", () =>
+    };
+    const onError = () =>
       end(() => {
         this.state = "error";
         this.wake();
-      }),
-    );
-    worker.on("exit", () =>
+      }, true);
+    const onExit = () =>
       end(() => {
         if (this.state === "scanning") this.state = "error";
         this.wake();
-      }),
-    );
+      }, true);
+    worker.on("message", onMessage);
+    worker.on("error", onError);
+    worker.on("exit", onExit);
   }
 
   private adopt(data: GenerationData, errors: number): void {
