@@ -82,7 +82,12 @@ export function buildCard(host: HTMLElement): CardParts {
 
 /** Sets a text only when it differs, so an unchanged refresh touches nothing. */
 export function setText(element: Element, text: string): void {
-  if (element.textContent !== text) element.textContent = text;
+  const only = element.firstChild;
+  // A lone text node is changed in place: no node is made, removed or styled again.
+  if (only !== null && only === element.lastChild && only.nodeType === Node.TEXT_NODE) {
+    const node = only as Text;
+    if (node.data !== text) node.data = text;
+  } else if (element.textContent !== text) element.textContent = text;
 }
 
 export function setHidden(element: HTMLElement, hidden: boolean): void {
