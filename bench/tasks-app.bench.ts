@@ -102,28 +102,26 @@ interface Sample {
 }
 
 // Frames asked for at random moments with nothing changed: the wait for the frame plus an empty one.
-const measureFloor = (count: number) =>
-  new Promise<number[]>((done) => {
-    const out: number[] = [];
-    const next = () => {
-      if (out.length >= count) return done(out);
-      setTimeout(
-        () => {
-          const at = performance.now();
-          requestAnimationFrame(() => {
-            const channel = new MessageChannel();
-            channel.port1.onmessage = () => {
-              out.push(performance.now() - at);
-              next();
-            };
-            channel.port2.postMessage(0);
-          });
-        },
-        20 + Math.random() * 40,
-      );
-    };
-    next();
-  });
+const MEASURE_FLOOR = (count: number) => `
+new Promise((done) => {
+  const out = [];
+  const next = () => {
+    if (out.length >= ${count}) return done(out);
+    setTimeout(() => {
+      const at = performance.now();
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          out.push(performance.now() - at);
+          next();
+        };
+        channel.port2.postMessage(0);
+      });
+    }, 20 + Math.random() * 40);
+  };
+  next();
+})
+`;
 
 type BenchWindow = Window & { tasksBench: { samples: Sample[]; keyAt: number } };
 
@@ -174,7 +172,7 @@ async function measure(page: Page, rate: number): Promise<void> {
         `style, layout and paint median ${median(refreshes.map((s) => s.render)).toFixed(2)} ms; the rest waits for the frame`,
     );
 
-    const floor = await page.evaluate(measureFloor, FLOORS);
+    const floor = (await page.evaluate(MEASURE_FLOOR(FLOORS))) as number[];
     console.log(
       `    floor, a frame asked for with nothing changed: median ${median(floor).toFixed(2)} ms, p90 ${p90(floor).toFixed(2)} ms`,
     );
