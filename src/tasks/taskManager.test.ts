@@ -238,6 +238,8 @@ describe("the list", () => {
     expect(cpu.textContent).toBe("7 %");
     expect(cpu.firstChild).toBe(node);
     expect(records.map((r) => [r.type, r.target])).toEqual([["characterData", node]]);
+    // the status said "loading" first; emptied, it keeps no node, so it matches :empty and hides
+    expect(s.host.querySelector(".tasks-status")?.matches(":empty")).toBe(true);
   });
 
   it("keeps the rows' order while the list holds the focus, new rows after them", async () => {
