@@ -82,13 +82,7 @@ export function buildCard(host: HTMLElement): CardParts {
 
 /** Sets a text only when it differs, so an unchanged refresh touches nothing. */
 export function setText(element: Element, text: string): void {
-  const only = element.firstChild;
-  // A lone text node is changed in place: no node is made, removed or styled again. Empty text
-  // leaves no node behind, so `:empty` still matches.
-  if (text !== "" && only !== null && only === element.lastChild && only.nodeType === Node.TEXT_NODE) {
-    const node = only as Text;
-    if (node.data !== text) node.data = text;
-  } else if (element.textContent !== text) element.textContent = text;
+  if (element.textContent !== text) element.textContent = text;
 }
 
 export function setHidden(element: HTMLElement, hidden: boolean): void {
