@@ -6,6 +6,11 @@
  * rows each refresh changed, and the long tasks seen; asserts nothing.
  *
  *   node --import tsx bench/tasks-app.bench.ts
+ *   TASKS_BENCH_BASE=<folder of an older build> node --import tsx bench/tasks-app.bench.ts
+ *
+ * With TASKS_BENCH_BASE the older build is measured first in the same run, then this tree's.
+ * Each rate also prints the floor: an animation frame asked for at a random moment with nothing
+ * changed, i.e. the wait for the next frame that any change pays, however small.
  *
  * Goals: a refresh painted in 16 ms or less with no long task; a keystroke's result in 50 ms.
  * The answer's arrival is when the bridge's JSON is parsed in the page; the painted frame is the
@@ -18,6 +23,7 @@ import { acceptTerms, browserAvailable, openApp, pairByCode } from "../e2e/harne
 import { median, p90, ROOT } from "./lib";
 
 const REFRESHES = 12;
+const FLOORS = 40;
 const KEYSTROKES = 12;
 
 // Times each "/tasks" answer from its parsing to the next painted frame, counting the rows it changed.
@@ -95,6 +101,28 @@ interface Sample {
   long: number;
 }
 
+// Frames asked for at random moments with nothing changed: the wait for the frame plus an empty one.
+const MEASURE_FLOOR = (count: number) => `
+new Promise((done) => {
+  const out = [];
+  const next = () => {
+    if (out.length >= ${count}) return done(out);
+    setTimeout(() => {
+      const at = performance.now();
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          out.push(performance.now() - at);
+          next();
+        };
+        channel.port2.postMessage(0);
+      });
+    }, 20 + Math.random() * 40);
+  };
+  next();
+})
+`;
+
 type BenchWindow = Window & { tasksBench: { samples: Sample[]; keyAt: number } };
 
 const samples = (page: Page) => page.evaluate(() => (window as unknown as BenchWindow).tasksBench.samples);
@@ -144,6 +172,11 @@ async function measure(page: Page, rate: number): Promise<void> {
         `style, layout and paint median ${median(refreshes.map((s) => s.render)).toFixed(2)} ms; the rest waits for the frame`,
     );
 
+    const floor = (await page.evaluate(MEASURE_FLOOR(FLOORS))) as number[];
+    console.log(
+      `    floor, a frame asked for with nothing changed: median ${median(floor).toFixed(2)} ms, p90 ${p90(floor).toFixed(2)} ms`,
+    );
+
     // Keystrokes in the search field, one letter at a time.
     await page.locator("#tasks-search").focus();
     const typed: Sample[] = [];
@@ -177,7 +210,13 @@ async function main(): Promise<void> {
     return;
   }
   await build({ root: ROOT, logLevel: "warn" });
-  const session = await openApp({ computers: 1, sampleSeconds: 5, browserArgs: ["--disable-gpu"] });
+  const base = process.env.TASKS_BENCH_BASE;
+  if (base) await run(`older build (${base.split("/").pop()})`, base);
+  await run("this tree's build");
+}
+
+async function run(label: string, distDir?: string): Promise<void> {
+  const session = await openApp({ computers: 1, sampleSeconds: 5, browserArgs: ["--disable-gpu"], distDir });
   try {
     const { page } = session;
     page.setDefaultTimeout(20_000);
@@ -189,9 +228,7 @@ async function main(): Promise<void> {
     await page.locator('.fleet-card [data-fleet="tasks"]').click();
     await page.locator(".task-row").nth(39).waitFor();
 
-    console.log(
-      "task manager in the real build against this machine's processes, 390 × 844 at pixel ratio 3",
-    );
+    console.log(`task manager, ${label}, against this machine's processes, 390 × 844 at pixel ratio 3`);
     await measure(page, 1);
     await measure(page, 4);
     if (session.errors.length > 0) console.log(`page errors:\n  ${session.errors.join("\n  ")}`);

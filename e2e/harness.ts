@@ -30,6 +30,8 @@ export interface DemoOptions {
   treeRoots?: string[];
   /** Pace of copies in the demo's sandbox, bytes per second. */
   copyBytesPerSecond?: number;
+  /** The built app the demo serves, instead of this tree's dist. */
+  distDir?: string;
 }
 
 /** The owner token every browser test's demo computer is started with. */
@@ -95,6 +97,7 @@ export async function openApp(options: OpenOptions = {}): Promise<Session> {
     quiet: true,
     treeRoots: options.treeRoots,
     copyBytesPerSecond: options.copyBytesPerSecond,
+    distDir: options.distDir,
   });
   const browser = await launchBrowser(options.browserArgs);
   const context = await newPhoneContext(browser);

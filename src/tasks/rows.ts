@@ -2,7 +2,7 @@
 import { formatBytes } from "../common/format";
 import { html } from "../common/html";
 import { arrangeChildren, elementFrom } from "../common/keyed";
-import { setText } from "./card";
+import { setHidden, setText } from "./card";
 import { formatPercent, formatRate } from "./format";
 import { extraLine, type ProcessRow, rowKey, type SortKey } from "./model";
 
@@ -58,7 +58,7 @@ function fillRow(row: RowElements, process: ProcessRow, sort: SortKey): void {
   setText(row.name, name);
   setText(row.pid, `PID ${process.pid}`);
   setText(row.extra.lastElementChild as HTMLElement, extra);
-  row.extra.hidden = extra === "";
+  setHidden(row.extra, extra === "");
   setText(row.cpu, cpu);
   setText(row.ram, ram);
   // the arrows are for the eye; a reader hears the words beside them

@@ -8,6 +8,7 @@
 import type { TaskAccessState, TaskCollaborators, TaskManagerComponent } from "../app/types";
 import { errorCode, LinkError, errorText as messageOf } from "../common/errors";
 import { formatNumber } from "../common/format";
+import { setAttr } from "../common/keyed";
 import { deviceTriple } from "../link/device";
 import type { PairedDevice } from "../link/types";
 import { isRecord } from "../platform/store";
@@ -373,7 +374,7 @@ export function createTaskManager(c: TaskCollaborators): TaskManager {
     }
     drawLoad();
     setText(card.pause, paused ? "Продолжить" : "Пауза");
-    card.pause.setAttribute("aria-pressed", String(paused));
+    setAttr(card.pause, "aria-pressed", String(paused));
     if (card.sort.value !== sort) card.sort.value = sort;
     setText(card.direction, direction === "desc" ? "↓ По убыванию" : "↑ По возрастанию");
     const count = (value: number) => formatNumber(value);
