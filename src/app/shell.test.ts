@@ -383,6 +383,29 @@ describe("switchTab and renderView", () => {
     return { fx, tasks, diskTree, fleet };
   }
 
+  it("another tab or another computer starts at the top of the view; the same tab keeps its place", () => {
+    const fx = makeShell({ devices: [device("a"), device("b")], activeId: "a" });
+    const view = document.querySelector("#view") as HTMLElement;
+    let scrolled = 0;
+    Object.defineProperty(view, "scrollTop", {
+      get: () => scrolled,
+      set: (value: number) => {
+        scrolled = value;
+      },
+    });
+    const cases: [string, () => void, number][] = [
+      ["the same tab", () => fx.shell.switchTab(fx.shell.state.activeTab), 240],
+      ["another tab", () => fx.shell.switchTab("controls"), 0],
+      ["the same computer", () => fx.shell.selectDevice(fx.shell.state.activeDevice), 240],
+      ["another computer", () => fx.shell.selectDevice(fx.shell.registry.devices[1]), 0],
+    ];
+    for (const [what, act, expected] of cases) {
+      scrolled = 240;
+      act();
+      expect([what, scrolled]).toEqual([what, expected]);
+    }
+  });
+
   it("the task manager marks the controls button as the current page", () => {
     const { fx, tasks } = withComponents();
     fx.shell.switchTab("tasks");

@@ -168,7 +168,13 @@ export function createShell(c: ShellCollaborators): ShellHandle {
     treeCache: (made.treeCache ?? DEFAULT_PARTS.treeCache)(shell),
   };
 
+  /** Another tab or another computer starts at the top, not where the last screen was scrolled. */
+  function scrollViewToTop(): void {
+    if (frame) frame.view.scrollTop = 0;
+  }
+
   function selectDevice(device: PairedDevice | null): void {
+    if (device?.id !== state.activeDevice?.id) scrollViewToTop();
     state.viewGeneration += 1;
     state.activeDevice = device;
     state.selectedMetric = "cpu_percent";
@@ -194,6 +200,7 @@ export function createShell(c: ShellCollaborators): ShellHandle {
   }
 
   function switchTab(tab: TabId): void {
+    if (tab !== state.activeTab) scrollViewToTop();
     state.activeTab = tab;
     state.scrubIndex = -1;
     if (tab === "graph" && state.activeDevice) {
