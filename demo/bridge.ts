@@ -133,6 +133,8 @@ export class Bridge {
   private readonly pending: Record<string, PendingKey>;
   private readonly phoneId: string;
   private link: { code: string; qr: QrPayload; expires_at: number } | null = null;
+  /** Whether the kept link reached an open event stream; if not, the next stream to open gets it. */
+  private linkAnnounced = false;
   private readonly streams = new Set<ServerResponse>();
   private readonly keepAlive: NodeJS.Timeout;
 
@@ -198,6 +200,7 @@ export class Bridge {
   /** A pairing link opened from outside: kept for `takeLink` and announced as "pairLink". */
   offerLink(code: string, qr: QrPayload, expiresAt: number): void {
     this.link = { code, qr, expires_at: expiresAt };
+    this.linkAnnounced = this.streams.size > 0;
     this.emit("pairLink", { code, qr });
   }
 
@@ -215,6 +218,14 @@ export class Bridge {
     });
     res.write("retry: 2000\n\n");
     this.streams.add(res);
+    // A link opened while the app was starting, after its start-up takeLink and before its events
+    // were listened to, would otherwise wait for the next start: the phone's layer holds it and
+    // hands it over as soon as the app listens, as a native one would.
+    const link = this.link;
+    if (link && !this.linkAnnounced && this.o.clock() < link.expires_at) {
+      this.linkAnnounced = true;
+      res.write(`event: pairLink\ndata: ${JSON.stringify({ code: link.code, qr: link.qr })}\n\n`);
+    }
     req.on("close", () => this.streams.delete(res));
   }
 

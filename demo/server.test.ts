@@ -140,6 +140,44 @@ describe("one computer: this machine", () => {
       expect(cross.status).toBe(403);
     });
 
+    it("hands a link opened before the app listens to the first event stream that opens, once", async () => {
+      const state = await t.owner<{ computers: { id: string }[] }>("state");
+      const link = await t.owner<{ code: string }>(
+        `computers/${state.body.computers[0].id}/pairing-link`,
+        {},
+      );
+      expect(link.status).toBe(200);
+      /** What an event stream sends in its first moments. */
+      const firstEvents = async () => {
+        const controller = new AbortController();
+        const response = await fetch(`${t.demo.url}bridge/events`, {
+          headers: { origin: t.origin },
+          signal: controller.signal,
+        });
+        const reader = response.body!.getReader();
+        let text = "";
+        const until = Date.now() + 500;
+        while (Date.now() < until && !text.includes("event: pairLink")) {
+          const chunk = await Promise.race([
+            reader.read(),
+            new Promise<null>((ok) => setTimeout(() => ok(null), until - Date.now())),
+          ]);
+          if (!chunk || chunk.done) break;
+          text += new TextDecoder().decode(chunk.value);
+        }
+        controller.abort();
+        return text;
+      };
+      const first = await firstEvents();
+      expect(first).toContain("event: pairLink");
+      expect(first).toContain(link.body.code);
+      expect(await firstEvents()).not.toContain("event: pairLink");
+      // the start-up takeLink still carries it
+      expect((await t.bridge<{ code?: string }>("takeLink", {})).body).toMatchObject({
+        code: link.body.code,
+      });
+    });
+
     it.each([
       ["not JSON", "{", "400"],
       ["a list", "[1]", "400"],
