@@ -7,6 +7,7 @@ import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import QRCode from "qrcode";
 import {
+  type ControlView,
   cancelPowerTimer,
   controlOf,
   gpuRecords,
@@ -219,7 +220,7 @@ export class Owner {
   }
 
   /** The actions' state as the console shows it: volume, the last signal, timer and limits. */
-  private control(c: Computer): unknown {
+  private control(c: Computer): ControlView {
     const control = controlOf(c);
     return {
       volume: control.volume,

@@ -5,17 +5,13 @@
  */
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
+import type { ControlView } from "../demo/agent/control";
 import { acceptTerms, browserAvailable, openApp, ownerApi, pairByCode, type Session } from "./harness";
 
 interface OwnerComputer {
   id: string;
   on: boolean;
-  control: {
-    volume: number;
-    locate: { at: number; phone: string } | null;
-    power_timer: { id: string; deadline: number } | null;
-    processes: { id: string; name: string; cpu: number; ram: number }[];
-  };
+  control: ControlView;
 }
 
 interface OwnerState {

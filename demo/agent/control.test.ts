@@ -1,19 +1,13 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestDemo, type TestDemo } from "../testkit";
-import { bellLine } from "./control";
+import { bellLine, type ControlView } from "./control";
 
 interface OwnerComputer {
   id: string;
   index: number;
   on: boolean;
-  control: {
-    volume: number;
-    locate: { at: number; phone: string } | null;
-    power_timer: { id: string; deadline: number } | null;
-    processes: { id: string; name: string; cpu: number; ram: number }[];
-    gpus: Record<string, unknown>[];
-  };
+  control: ControlView;
 }
 
 interface LogEntry {

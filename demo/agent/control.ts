@@ -5,6 +5,7 @@
  * checked against the owner's permissions and every number against the agent's own bounds.
  */
 import { createHash, randomBytes } from "node:crypto";
+import type { PowerTimer } from "../../src/platform/wire";
 import type { Computer } from "../computers";
 import { badRequest, notFound, PeerError } from "../errors";
 import { workersOf } from "../workers";
@@ -159,7 +160,19 @@ export function gpuRecords(computer: Computer): Record<string, unknown>[] {
   });
 }
 
-export function processRecords(computer: Computer, only?: readonly string[]): Record<string, unknown>[] {
+/** A process as the phone and the owner console see it: with its limits. */
+export type ProcessView = Process & { cpu: number; ram: number; remote_allowed: true };
+
+/** The actions' state of a computer as the owner console shows it. */
+export interface ControlView {
+  volume: number;
+  locate: ControlRecord["locate"];
+  power_timer: PowerTimer | null;
+  processes: ProcessView[];
+  gpus: Record<string, unknown>[];
+}
+
+export function processRecords(computer: Computer, only?: readonly string[]): ProcessView[] {
   const limits = controlOf(computer).limits;
   return processesOf(computer)
     .filter((p) => only === undefined || only.includes(p.id))
