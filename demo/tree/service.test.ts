@@ -158,6 +158,57 @@ describe("the disk tree of this machine", () => {
     }
   });
 
+  it("names a folder by the same id in the next generation, whatever came and went before it", async () => {
+    const tree = mkdtempSync(join(tmpdir(), "tree-ids-"));
+    try {
+      for (const name of ["a", "b", "c"]) mkdirSync(join(tree, name, "inner"), { recursive: true });
+      const service = new TreeService(
+        {
+          kind: "scan",
+          roots: folderRoots([tree]),
+          limits: { maxEntries: 1000, maxDepth: 10, maxMs: 10_000 },
+        },
+        () => 1,
+      );
+      const folders = async () => {
+        service.refresh();
+        await service.settled();
+        const generation = service.manifest().generation as string;
+        const root = service.manifest().roots[0];
+        const top = service.page(generation, root.id, 0, 100, "size_asc", true).items;
+        const byName = new Map(top.map((n) => [n.name, n.id]));
+        const c = byName.get("c") ?? -1;
+        return {
+          generation,
+          root: root.id,
+          byName,
+          inner: service.page(generation, c, 0, 1, "size_asc", true).items[0],
+        };
+      };
+      const before = await folders();
+      rmSync(join(tree, "a"), { recursive: true });
+      mkdirSync(join(tree, "0-new", "x", "y"), { recursive: true });
+      const after = await folders();
+      expect(after.generation).not.toBe(before.generation);
+      expect(after.root).toBe(before.root);
+      expect(after.byName.get("c")).toBe(before.byName.get("c"));
+      expect(after.byName.get("b")).toBe(before.byName.get("b"));
+      expect(after.inner).toMatchObject({
+        name: "inner",
+        id: before.inner.id,
+        parent_id: before.byName.get("c"),
+      });
+      // the folder that went answers "404" in the new generation, so the phone walks up
+      expect(() =>
+        service.page(after.generation, before.byName.get("a") ?? -1, 0, 100, "size_asc", false),
+      ).toThrow(expect.objectContaining({ code: "404" }));
+      expect(new Set(after.byName.values()).size).toBe(3);
+      service.close();
+    } finally {
+      rmSync(tree, { recursive: true, force: true });
+    }
+  });
+
   it("takes the mounts of real disks as roots and leaves pseudo file systems out", () => {
     const file = join(dir, "mounts");
     writeFileSync(

@@ -204,17 +204,17 @@ export class TreeService {
   locate(generation: string, id: number): LocatedNode {
     const g = this.current;
     if (!g || g.id !== generation) throw new PeerError("409", "Снимок устарел: обновите его перед действием");
-    if (!Number.isSafeInteger(id) || id < 0 || id >= g.data.count)
-      throw new PeerError("404", "Такого объекта в снимке нет");
+    const index = g.indexOf(id);
+    if (index < 0) throw new PeerError("404", "Такого объекта в снимке нет");
     const names: string[] = [];
-    let at = id;
+    let at = index;
     while (at >= 0) {
       names.unshift(g.node(at).name);
       at = g.data.parent[at];
     }
-    const node = g.node(id);
+    const node = g.node(index);
     if (this.source.kind !== "scan") return { node, names };
-    let top = id;
+    let top = index;
     while (g.data.parent[top] >= 0) top = g.data.parent[top];
     const root = this.source.roots[top];
     return { node, names, root, path: root ? join(root.path, ...names.slice(1)) : undefined };
