@@ -38,7 +38,8 @@ export interface DemoHandle {
   close(): Promise<void>;
 }
 
-export async function startDemo(computers: number): Promise<DemoHandle> {
+/** The demo computer serving the app, or another page built for a benchmark (`distDir`). */
+export async function startDemo(computers: number, distDir?: string): Promise<DemoHandle> {
   const dataDir = mkdtempSync(join(tmpdir(), "korvane-bench-app-"));
   const demo = await startDemoServer({
     port: 0,
@@ -47,7 +48,7 @@ export async function startDemo(computers: number): Promise<DemoHandle> {
     sampleSeconds: 5,
     ownerToken: "bench-owner-token",
     quiet: true,
-    distDir: await buildApp(),
+    distDir: distDir ?? (await buildApp()),
   });
   return {
     demo,
