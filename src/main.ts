@@ -57,5 +57,6 @@ function start(root: HTMLElement): void {
       diskTree: (c) => createDiskTreeBrowser({ ...c, cache: treeCache }),
       tasks: createTaskManager,
     },
+    afterFirstPaint: (run) => requestAnimationFrame(() => setTimeout(run, 0)),
   });
 }
