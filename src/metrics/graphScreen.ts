@@ -729,10 +729,10 @@ ${state.activeDevice ? "" : actionButton("graph-pair", "Привязать ко�
           startingUp = false;
           drawingDeferred = true;
           requestAnimationFrame(() =>
-            setTimeout(() => {
+            whenIdle(() => {
               drawingDeferred = false;
               refresh();
-            }, 0),
+            }),
           );
         }
       }
