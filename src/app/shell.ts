@@ -525,7 +525,7 @@ export function createShell(c: ShellCollaborators): ShellHandle {
     c.afterFirstPaint?.(() => {
       if (destroyed) return;
       c.root.removeAttribute("inert");
-      if (state.openSheet === "" && !termsAccepted(store)) showTerms(true);
+      if (!termsAccepted(store)) showTerms(true);
     });
   }
   renderView();
