@@ -38,7 +38,7 @@ export interface DemoHandle {
   close(): Promise<void>;
 }
 
-/** The demo computer serving the app, or another page built for a benchmark (`distDir`). */
+/** The demo computer serving this run's build, or the build in `distDir`. */
 export async function startDemo(computers: number, distDir?: string): Promise<DemoHandle> {
   const dataDir = mkdtempSync(join(tmpdir(), "korvane-bench-app-"));
   const demo = await startDemoServer({

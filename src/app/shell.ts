@@ -60,11 +60,21 @@ export interface ShellCollaborators {
   capabilityAllowed(device: PairedDevice | null, snapshot: Snapshot | null, capability: string): boolean;
   parts?: PartFactories;
   components?: ComponentFactories;
+  /**
+   * Runs `run` in a task after the first frame has been painted. Given, the first-run terms open
+   * there, over a screen the first frame has already laid out; else in the start-up task.
+   */
+  afterFirstPaint?(run: () => void): void;
 }
 
 export interface ShellHandle extends Shell {
   /** Removes the listeners and the timer (tests make more than one shell per page). */
   destroy(): void;
+}
+
+/** Reduced motion shows a sheet at once, with no fade to hide the frame without it. */
+function reducedMotion(win: Window): boolean {
+  return typeof win.matchMedia === "function" && win.matchMedia("(prefers-reduced-motion: reduce)").matches;
 }
 
 /** Builds the frame and runs the start-up sequence; the app starts once the terms are accepted. */
@@ -454,8 +464,10 @@ export function createShell(c: ShellCollaborators): ShellHandle {
 
   const removers: (() => void)[] = [];
   let timer: ReturnType<typeof setInterval> | undefined;
+  let destroyed = false;
 
   function destroy(): void {
+    destroyed = true;
     clearInterval(timer);
     doc.removeEventListener("click", dispatch);
     doc.removeEventListener("keydown", onKey);
@@ -471,12 +483,21 @@ export function createShell(c: ShellCollaborators): ShellHandle {
   state.activeTab = listed.length > 0 ? "devices" : "graph";
 
   frame = buildFrame(c.root);
+  // Focusing lays the page out. Before the first frame that is the first layout of all, with
+  // every font looked up, and it would make the start-up task long: a sheet opened then (the
+  // first-run terms) takes the focus in that frame, which lays the page out anyway.
+  let framed = typeof win.requestAnimationFrame !== "function";
+  if (!framed) win.requestAnimationFrame(() => (framed = true));
   sheets = createSheets({
     state,
     frame,
     pairing: parts.pairing,
     update: parts.update,
     errorMessage: shell.errorMessage,
+    focus(element) {
+      if (framed) element.focus({ preventScroll: true });
+      else win.requestAnimationFrame(() => element.isConnected && element.focus({ preventScroll: true }));
+    },
   });
 
   const factories = c.components ?? {};
@@ -492,9 +513,24 @@ export function createShell(c: ShellCollaborators): ShellHandle {
   removers.push(environment.onVisibilityChange(onVisibility));
   timer = setInterval(tick, TICK_MS);
 
+  // The screen and the terms each laid out in a frame of their own: one layout of both, with
+  // every font looked up for the first time, is the longest task of a first start. The sheet
+  // fades in from transparent, so the first frame, the screen alone, shows what it would with
+  // the sheet in it; the screen takes no press until the sheet is there. Asked before the screen
+  // is built, so the terms come before the work the screen leaves for after the first paint.
+  const firstRun = !termsAccepted(store);
+  const termsLater = firstRun && c.afterFirstPaint !== undefined && !reducedMotion(win);
+  if (termsLater) {
+    c.root.setAttribute("inert", "");
+    c.afterFirstPaint?.(() => {
+      if (destroyed) return;
+      c.root.removeAttribute("inert");
+      if (!termsAccepted(store)) showTerms(true);
+    });
+  }
   renderView();
   updateStatusPill();
-  if (termsAccepted(store)) startApp();
-  else showTerms(true);
+  if (!firstRun) startApp();
+  else if (!termsLater) showTerms(true);
   return shell;
 }

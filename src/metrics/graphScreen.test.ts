@@ -523,6 +523,26 @@ describe("tiles where the platform tells what is near the screen", () => {
     return t;
   }
 
+  it("draws the screen built at start-up in the task after the first frame, under the first-run terms in idle time", () => {
+    for (const started of [true, false]) {
+      vi.useFakeTimers({ now: T0 * 1000 });
+      vi.stubGlobal("IntersectionObserver", TestObserver);
+      const idle: IdleRequestCallback[] = [];
+      vi.stubGlobal("requestIdleCallback", (work: IdleRequestCallback) => idle.push(work));
+      const t = setup({ entry: historyEntry({ rows: cpuRows() }) });
+      t.state.started = started;
+      t.placeChart();
+      expect(t.mainDraws()).toEqual([]);
+      vi.advanceTimersToNextFrame();
+      vi.advanceTimersByTime(1);
+      expect(t.mainDraws().length > 0).toBe(started);
+      for (const work of idle.splice(0)) work({ didTimeout: false, timeRemaining: () => 8 });
+      expect(t.mainDraws().length).toBeGreaterThan(0);
+      t.view.remove();
+      vi.unstubAllGlobals();
+    }
+  });
+
   it("draws the tiles near the screen, the others as they come near, and writes every value line", () => {
     const t = setupNear(["sda", "sdb", "sdc", "sdd", "sde"]);
     // Nothing was laid out at the first refresh; a redraw for new rows measures where tiles are.

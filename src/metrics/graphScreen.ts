@@ -728,12 +728,12 @@ ${state.activeDevice ? "" : actionButton("graph-pair", "Привязать ко�
         if (startingUp && regions !== null) {
           startingUp = false;
           drawingDeferred = true;
-          requestAnimationFrame(() =>
-            setTimeout(() => {
-              drawingDeferred = false;
-              refresh();
-            }, 0),
-          );
+          const draw = () => {
+            drawingDeferred = false;
+            refresh();
+          };
+          // Under the first-run terms the charts wait for idle time, after the terms' own frame.
+          requestAnimationFrame(() => (state.started ? setTimeout(draw, 0) : whenIdle(draw)));
         }
       }
       refresh();
