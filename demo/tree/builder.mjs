@@ -61,139 +61,144 @@ class Builder {
 
   /** Totals bottom-up, the children indexed per sort key, everything cut to size. */
   finish(rootCount, disks) {
+    const data = this.block();
+    data.rootCount = rootCount;
+    data.disks = disks;
+    return data;
+  }
+
+  /**
+   * All nodes with their totals and every folder's children ordered; nodes without a parent are
+   * roots, so one builder can hold several subtrees. A second name of a hard link is left out of
+   * the totals, then its mark is cleared.
+   */
+  block() {
     const n = this.count;
     const cut = (array) => array.slice(0, n);
-    const parent = cut(this.parent);
-    const kind = cut(this.kind);
-    const flags = cut(this.flags);
-    const size = cut(this.size);
-    const alloc = cut(this.alloc);
-    const mtime = cut(this.mtime);
-    const firstChild = cut(this.firstChild);
-    const childCount = cut(this.childCount);
-    const files = new Uint32Array(n);
-    const dirs = new Uint32Array(n);
-    for (let id = n - 1; id >= rootCount; id--) {
-      const p = parent[id];
-      const k = kind[id] & 0x7f;
-      if ((kind[id] & UNCOUNTED) === 0) {
-        size[p] += size[id];
-        alloc[p] += alloc[id];
-      }
-      files[p] += files[id] + (k === KIND.directory ? 0 : 1);
-      dirs[p] += dirs[id] + (k === KIND.directory ? 1 : 0);
-      if (flags[id] & FLAG.partial) flags[p] |= FLAG.partial;
-    }
-    const bySize = new Int32Array(n);
-    const byAlloc = new Int32Array(n);
-    const dirBySize = new Int32Array(n);
-    const dirByAlloc = new Int32Array(n);
-    const dirCount = new Uint32Array(n);
-    let widest = 0;
-    for (let id = 0; id < n; id++) if (childCount[id] > widest) widest = childCount[id];
-    const keys = new Float64Array(widest);
-    const folders = new Int32Array(widest);
-    for (let id = 0; id < n; id++) {
-      const count = childCount[id];
-      if (count === 0) continue;
-      const first = firstChild[id];
-      let dirs = 0;
-      for (let i = 0; i < count; i++)
-        if ((kind[first + i] & 0x7f) === KIND.directory) folders[dirs++] = first + i;
-      dirCount[id] = dirs;
-      order(bySize, size, first, count, null, count, keys);
-      order(byAlloc, alloc, first, count, null, count, keys);
-      order(dirBySize, size, first, count, folders, dirs, keys);
-      order(dirByAlloc, alloc, first, count, folders, dirs, keys);
-    }
-    for (let id = 0; id < n; id++) kind[id] &= 0x7f;
-    const starts = new Uint32Array(n + 1);
-    const joined = this.names.join("");
-    const nameBytes = Buffer.from(joined);
-    // plain ASCII names take a byte per character, so their lengths are their sizes
-    const ascii = nameBytes.byteLength === joined.length;
-    let bytes = 0;
-    for (let id = 0; id < n; id++) {
-      starts[id] = bytes;
-      bytes += ascii ? this.names[id].length : Buffer.byteLength(this.names[id]);
-    }
-    starts[n] = bytes;
-    const names = new Uint8Array(nameBytes.buffer, nameBytes.byteOffset, nameBytes.byteLength).slice();
-    this.names = [];
-    return {
+    const d = {
       count: n,
-      rootCount,
-      disks,
-      parent,
-      kind,
-      flags,
-      size,
-      alloc,
-      mtime,
-      files,
-      dirs,
-      firstChild,
-      childCount,
-      dirCount,
-      bySize,
-      byAlloc,
-      dirBySize,
-      dirByAlloc,
-      names,
-      nameStarts: starts,
+      parent: cut(this.parent),
+      kind: cut(this.kind),
+      flags: cut(this.flags),
+      size: cut(this.size),
+      alloc: cut(this.alloc),
+      mtime: cut(this.mtime),
+      files: new Uint32Array(n),
+      dirs: new Uint32Array(n),
+      firstChild: cut(this.firstChild),
+      childCount: cut(this.childCount),
+      dirCount: new Uint32Array(n),
+      bySize: new Int32Array(n),
+      byAlloc: new Int32Array(n),
+      dirBySize: new Int32Array(n),
+      dirByAlloc: new Int32Array(n),
     };
+    addUp(d, 0, n);
+    const sorter = new Sorter(d);
+    for (let id = 0; id < n; id++) {
+      sorter.sort(id);
+      d.kind[id] &= 0x7f;
+    }
+    const { names, starts } = nameTable(this.names);
+    this.names = [];
+    d.names = names;
+    d.nameStarts = starts;
+    return d;
+  }
+}
+
+/** Adds each node of ids [from, to) into its parent, last first: sizes, counts and "partial". */
+function addUp(d, from, to) {
+  const { parent, kind, flags, size, alloc, files, dirs } = d;
+  for (let id = to - 1; id >= from; id--) {
+    const p = parent[id];
+    if (p < 0) continue;
+    const k = kind[id] & 0x7f;
+    if ((kind[id] & UNCOUNTED) === 0) {
+      size[p] += size[id];
+      alloc[p] += alloc[id];
+    }
+    files[p] += files[id] + (k === KIND.directory ? 0 : 1);
+    dirs[p] += dirs[id] + (k === KIND.directory ? 1 : 0);
+    if (flags[id] & FLAG.partial) flags[p] |= FLAG.partial;
+  }
+}
+
+/** UTF-8 names one after another, and where each starts (one more entry than names). */
+function nameTable(list) {
+  const n = list.length;
+  const starts = new Uint32Array(n + 1);
+  const joined = list.join("");
+  const bytes = Buffer.from(joined);
+  // plain ASCII names take a byte per character, so their lengths are their sizes
+  const ascii = bytes.byteLength === joined.length;
+  let at = 0;
+  for (let id = 0; id < n; id++) {
+    starts[id] = at;
+    at += ascii ? list[id].length : Buffer.byteLength(list[id]);
+  }
+  starts[n] = at;
+  return { names: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength).slice(), starts };
+}
+
+/**
+ * Orders one folder's children for each sort key. The orders hold places among the folder's
+ * children (0 for its first child), not node ids, so a subtree moved to other ids keeps them.
+ */
+class Sorter {
+  constructor(d) {
+    this.d = d;
+    this.keys = new Float64Array(0);
+    this.folders = new Int32Array(0);
+  }
+
+  sort(id) {
+    const d = this.d;
+    const count = d.childCount[id];
+    if (count === 0) return;
+    if (this.keys.length < count) {
+      this.keys = new Float64Array(Math.max(count, this.keys.length * 2));
+      this.folders = new Int32Array(this.keys.length);
+    }
+    const { keys, folders } = this;
+    const first = d.firstChild[id];
+    let dirs = 0;
+    for (let i = 0; i < count; i++) if ((d.kind[first + i] & 0x7f) === KIND.directory) folders[dirs++] = i;
+    d.dirCount[id] = dirs;
+    order(d.bySize, d.size, first, count, null, count, keys);
+    order(d.byAlloc, d.alloc, first, count, null, count, keys);
+    order(d.dirBySize, d.size, first, count, folders, dirs, keys);
+    order(d.dirByAlloc, d.alloc, first, count, folders, dirs, keys);
   }
 }
 
 /**
- * Writes at `first` of `target` the children of one folder (all of them, or the `len` ids of
- * `some`) by `values` ascending, ties by id. Whole sizes pack value and place into one number, so
- * a plain numeric sort does it; anything else falls back to comparing.
+ * Writes at `first` of `target` the places of one folder's children (all of them, or the `len`
+ * places of `some`) by `values` ascending, ties by place. Whole sizes pack value and place into
+ * one number, so a plain numeric sort does it; anything else falls back to comparing.
  */
 function order(target, values, first, count, some, len, keys) {
-  const idAt = (i) => (some ? some[i] : first + i);
+  const placeAt = (i) => (some ? some[i] : i);
   let exact = true;
   for (let i = 0; i < len && exact; i++) {
-    const v = values[idAt(i)];
+    const v = values[first + placeAt(i)];
     exact = v >= 0 && Number.isInteger(v) && (v + 1) * count <= Number.MAX_SAFE_INTEGER;
   }
   if (!exact) {
-    const ids = Int32Array.from({ length: len }, (_, i) => idAt(i));
+    const places = Int32Array.from({ length: len }, (_, i) => placeAt(i));
     target.set(
-      ids.sort((a, b) => values[a] - values[b] || a - b),
+      places.sort((a, b) => values[first + a] - values[first + b] || a - b),
       first,
     );
     return;
   }
   for (let i = 0; i < len; i++) {
-    const id = idAt(i);
-    keys[i] = values[id] * count + (id - first);
+    const place = placeAt(i);
+    keys[i] = values[first + place] * count + place;
   }
   const sorted = keys.subarray(0, len).sort();
   // the remainder of an exact whole number is exact
-  for (let i = 0; i < len; i++) target[first + i] = first + (sorted[i] % count);
-}
-
-export function transferList(data) {
-  return [
-    data.parent,
-    data.kind,
-    data.flags,
-    data.size,
-    data.alloc,
-    data.mtime,
-    data.files,
-    data.dirs,
-    data.firstChild,
-    data.childCount,
-    data.dirCount,
-    data.bySize,
-    data.byAlloc,
-    data.dirBySize,
-    data.dirByAlloc,
-    data.names,
-    data.nameStarts,
-  ].map((array) => array.buffer);
+  for (let i = 0; i < len; i++) target[first + i] = sorted[i] % count;
 }
 
 /** The fields of one node from lstat: kind, flags and whether it is a folder to enter. */
@@ -275,81 +280,183 @@ function walk(b, queue, limits, budget, stop, linked, progress) {
   return { errors, rest: queue.slice(head).filter(Boolean) };
 }
 
-/** One folder's whole subtree in a pool worker: local node 0 is the folder itself. */
-function scanSubtree(task, limits, counter, deadline) {
+/**
+ * Walks the subtrees of `tasks` into one block, taking the next task from `claim()` until none is
+ * left, so that threads share the tasks as they come free. Each subtree starts with a node of its
+ * own that stands for its folder. A hard link is counted once per subtree here; across subtrees
+ * the scanner decides, in task order, from the links listed.
+ */
+function scanTasks(tasks, claim, limits, counter, deadline, progress) {
   const b = new Builder();
-  b.add(-1, "", KIND.directory, 0, 0, 0, 0);
-  const linkIds = [];
-  const linkKeys = [];
-  const budget = (more) => {
-    if (Date.now() > deadline) return false;
-    return Atomics.add(counter, 0, more) + more <= limits.maxEntries;
-  };
-  const { errors } = walk(
-    b,
-    [{ id: 0, path: task.path, depth: task.depth, dev: task.dev }],
-    limits,
-    budget,
-    () => false,
-    (id, key) => {
-      linkIds.push(id);
-      linkKeys.push(key);
-    },
-    null,
-  );
-  const n = b.count;
-  const cut = (array) => array.slice(0, n);
-  return {
-    count: n,
-    errors,
-    parent: cut(b.parent),
-    kind: cut(b.kind),
-    flags: cut(b.flags),
-    size: cut(b.size),
-    alloc: cut(b.alloc),
-    mtime: cut(b.mtime),
-    firstChild: cut(b.firstChild),
-    childCount: cut(b.childCount),
-    // one text instead of a string per entry: cheaper to pass; no file name holds a NUL
-    names: b.names.join("\0"),
-    linkIds,
-    linkKeys,
-  };
+  const segments = [];
+  const links = { tasks: [], ids: [], keys: [], counted: [] };
+  const budget = (more) =>
+    Date.now() <= deadline && Atomics.add(counter, 0, more) + more <= limits.maxEntries;
+  for (let index = claim(); index >= 0; index = claim()) {
+    const task = tasks[index];
+    const root = b.add(-1, "", KIND.directory, 0, 0, 0, 0);
+    const seen = new Set();
+    const { errors } = walk(
+      b,
+      [{ id: root, path: task.path, depth: task.depth, dev: task.dev }],
+      limits,
+      budget,
+      () => false,
+      (id, key) => {
+        const counted = !seen.has(key);
+        if (counted) seen.add(key);
+        else b.kind[id] |= UNCOUNTED;
+        links.tasks.push(index);
+        links.ids.push(id);
+        links.keys.push(key);
+        links.counted.push(counted);
+      },
+      progress,
+    );
+    segments.push(index, root, errors);
+  }
+  return { ...b.block(), segments, links };
 }
 
-/** Appends a pool worker's subtree under the node `dirId` that stands for its folder. */
-function mergeSubtree(b, dirId, r, seenLinks) {
-  const base = b.count - 1;
-  const map = (local) => (local === 0 ? dirId : base + local);
-  const names = r.names.split("\0");
-  b.flags[dirId] |= r.flags[0];
-  b.childCount[dirId] = r.childCount[0];
-  if (r.childCount[0] > 0) b.firstChild[dirId] = map(r.firstChild[0]);
-  for (let k = 1; k < r.count; k++) {
-    const id = b.add(map(r.parent[k]), names[k], r.kind[k], r.flags[k], r.size[k], r.alloc[k], r.mtime[k]);
-    if (r.childCount[k] > 0) {
-      b.firstChild[id] = map(r.firstChild[k]);
-      b.childCount[id] = r.childCount[k];
-    }
-  }
-  for (let i = 0; i < r.linkIds.length; i++) {
-    const key = r.linkKeys[i];
-    if (seenLinks.has(key)) b.kind[map(r.linkIds[i])] |= UNCOUNTED;
-    else seenLinks.add(key);
-  }
-}
+const FIELDS = ["kind", "flags", "size", "alloc", "mtime", "files", "dirs", "childCount", "dirCount"];
+const ORDERS = ["bySize", "byAlloc", "dirBySize", "dirByAlloc"];
 
-/** Folders waiting when the walk is shared out; enough for every worker to stay busy. */
-const SHARE_AT = 96;
+export function transferList(data) {
+  return [
+    data.parent,
+    data.firstChild,
+    data.names,
+    data.nameStarts,
+    ...FIELDS.map((field) => data[field]),
+    ...ORDERS.map((field) => data[field]),
+  ].map((array) => array.buffer);
+}
 
 /**
- * A read-only walk: names, sizes, allocated blocks and times from lstat, never a file's content.
- * Symbolic links are not followed, other volumes are not entered, and the walk stops at the
- * limits. The top of the tree is walked here; once enough folders wait, their subtrees are shared
- * out to a pool of workers and joined back in order.
+ * The generation from the top of the tree walked by the scanner (`top`, its first `rootCount`
+ * nodes the disks) and the blocks of subtrees walked for `tasks`: each subtree is put in place of
+ * the node of its folder, a hard link seen in an earlier task is left out of the totals (in task
+ * order, so the same tree gives the same totals whichever thread walked what), and the top is
+ * totalled and ordered here.
  */
+function assemble(top, rootCount, disks, tasks, blocks, seenLinks) {
+  const topCount = top.count;
+  let n = topCount;
+  let nameBytes = 0;
+  for (const block of blocks) {
+    n += block.count - block.segments.length / 3;
+    nameBytes += block.names.byteLength;
+  }
+  const topNames = nameTable(top.names);
+  top.names = [];
+  const d = {
+    count: n,
+    rootCount,
+    disks,
+    parent: new Int32Array(n),
+    kind: new Uint8Array(n),
+    flags: new Uint8Array(n),
+    size: new Float64Array(n),
+    alloc: new Float64Array(n),
+    mtime: new Float64Array(n),
+    files: new Uint32Array(n),
+    dirs: new Uint32Array(n),
+    firstChild: new Uint32Array(n),
+    childCount: new Uint32Array(n),
+    dirCount: new Uint32Array(n),
+    bySize: new Int32Array(n),
+    byAlloc: new Int32Array(n),
+    dirBySize: new Int32Array(n),
+    dirByAlloc: new Int32Array(n),
+    names: new Uint8Array(topNames.names.byteLength + nameBytes),
+    nameStarts: new Uint32Array(n + 1),
+  };
+  for (const field of ["parent", "kind", "flags", "size", "alloc", "mtime", "firstChild", "childCount"])
+    d[field].set(top[field].subarray(0, topCount));
+  d.names.set(topNames.names);
+  d.nameStarts.set(topNames.starts.subarray(0, topCount));
+  let at = topCount;
+  let byteAt = topNames.names.byteLength;
+  let errors = 0;
+  // the folders whose children a block has ordered already
+  const walked = new Uint8Array(topCount);
+  const links = [];
+  for (const block of blocks) {
+    const { segments } = block;
+    let cursor = 0;
+    for (let s = 0; s < segments.length; s += 3) {
+      const index = segments[s];
+      const root = segments[s + 1];
+      const end = s + 4 < segments.length ? segments[s + 4] : block.count;
+      const dirId = tasks[index].id;
+      // local node k > root becomes node k + shift
+      const shift = at - root - 1;
+      for (const field of FIELDS) d[field].set(block[field].subarray(root + 1, end), at);
+      // orders sit at the places of the children, all of them inside this subtree
+      for (const field of ORDERS) d[field].set(block[field].subarray(root + 1, end), at);
+      for (let k = root + 1; k < end; k++) {
+        const p = block.parent[k];
+        d.parent[k + shift] = p === root ? dirId : p + shift;
+        d.firstChild[k + shift] = block.childCount[k] > 0 ? block.firstChild[k] + shift : 0;
+      }
+      if (block.childCount[root] > 0) d.firstChild[dirId] = block.firstChild[root] + shift;
+      d.childCount[dirId] = block.childCount[root];
+      d.dirCount[dirId] = block.dirCount[root];
+      d.size[dirId] += block.size[root];
+      d.alloc[dirId] += block.alloc[root];
+      d.files[dirId] = block.files[root];
+      d.dirs[dirId] = block.dirs[root];
+      d.flags[dirId] |= block.flags[root];
+      walked[dirId] = 1;
+      const from = block.nameStarts[root + 1];
+      d.names.set(block.names.subarray(from, block.nameStarts[end]), byteAt);
+      for (let k = root + 1; k < end; k++) d.nameStarts[k + shift] = block.nameStarts[k] - from + byteAt;
+      byteAt += block.nameStarts[end] - from;
+      errors += segments[s + 2];
+      at += end - root - 1;
+      // the block lists its links in the order it walked them, subtree by subtree
+      for (; cursor < block.links.ids.length && block.links.ids[cursor] < end; cursor++)
+        links.push({
+          task: index,
+          id: block.links.ids[cursor] + shift,
+          key: block.links.keys[cursor],
+          counted: block.links.counted[cursor],
+        });
+    }
+  }
+  d.nameStarts[n] = byteAt;
+  // a second name of a file, seen first in an earlier task, leaves the totals above it
+  links.sort((x, y) => x.task - y.task);
+  const unsorted = new Set();
+  for (const link of links) {
+    if (!link.counted) continue;
+    if (!seenLinks.has(link.key)) {
+      seenLinks.add(link.key);
+      continue;
+    }
+    d.kind[link.id] |= UNCOUNTED;
+    const { size, alloc } = d;
+    for (let p = d.parent[link.id]; ; p = d.parent[p]) {
+      size[p] -= size[link.id];
+      alloc[p] -= alloc[link.id];
+      if (p < topCount) break;
+      unsorted.add(d.parent[p]);
+    }
+  }
+  addUp(d, 0, topCount);
+  const sorter = new Sorter(d);
+  for (let id = 0; id < topCount; id++) if (walked[id] === 0 || unsorted.has(id)) sorter.sort(id);
+  for (const id of unsorted) if (id >= topCount) sorter.sort(id);
+  for (let id = 0; id < n; id++) d.kind[id] &= 0x7f;
+  return { data: d, errors };
+}
+
+/** Folders waiting when the walk is shared out; enough for every thread to stay busy. */
+const SHARE_AT = 96;
+
 // Pool workers kept between scans when asked, so a refresh pays no thread start-up.
 let kept = [];
+let jobs = 0;
 
 function poolOf(size, keep) {
   const make = () =>
@@ -372,6 +479,18 @@ function dropPool(pool, keep) {
   for (const worker of pool) void worker.terminate();
 }
 
+/** Starts the kept pool ahead of the first scan. */
+export function warm(workers) {
+  if (workers > 1) poolOf(workers, true);
+}
+
+/**
+ * A read-only walk: names, sizes, allocated blocks and times from lstat, never a file's content.
+ * Symbolic links are not followed, other volumes are not entered, and the walk stops at the
+ * limits. The top of the tree is walked here; once enough folders wait, their subtrees are shared
+ * out: the pool's workers and this thread each take the next one as they come free, so a pool
+ * still starting leaves the work to the threads already running.
+ */
 export async function scan(roots, limits, progress, workers = 1, shield = [], keep = false) {
   const b = new Builder();
   const started = Date.now();
@@ -412,7 +531,6 @@ export async function scan(roots, limits, progress, workers = 1, shield = [], ke
   const report = () => progress(Atomics.load(counter, 0), errors);
   // The pool starts now, so its start-up overlaps the walk of the top of the tree.
   const pool = poolOf(workers > 1 ? workers : 0, keep);
-  let failed = false;
   const top = walk(
     b,
     queue,
@@ -427,39 +545,47 @@ export async function scan(roots, limits, progress, workers = 1, shield = [], ke
   );
   errors = top.errors;
   const tasks = top.rest;
-  const results = new Array(tasks.length);
+  const blocks = [];
+  let failed = false;
   const timer = setInterval(report, 200);
   try {
     if (tasks.length > 0) {
-      await new Promise((resolve, reject) => {
-        let next = 0;
-        let done = 0;
-        const give = (worker) => {
-          if (next >= tasks.length) return;
-          const index = next++;
-          const t = tasks[index];
-          worker.postMessage({
-            index,
-            task: { path: t.path, depth: t.depth, dev: t.dev },
-            limits,
-            counter,
-            deadline,
-          });
-        };
-        for (const worker of pool) {
-          worker.on("message", (answer) => {
-            results[answer.index] = answer.result;
-            done++;
-            if (done === tasks.length) resolve();
-            else give(worker);
-          });
-          worker.on("error", (error) => {
-            failed = true;
-            reject(error);
-          });
-          give(worker);
-        }
-      });
+      const job = ++jobs;
+      const next = new Int32Array(new SharedArrayBuffer(4));
+      // per worker: 0 not begun, 1 taking tasks, 2 told to skip this scan
+      const state = new Int32Array(new SharedArrayBuffer(4 * Math.max(1, pool.length)));
+      const plain = tasks.map((t) => ({ path: t.path, depth: t.depth, dev: t.dev }));
+      const answers = pool.map(
+        (worker, slot) =>
+          new Promise((resolve, reject) => {
+            worker.on("message", (answer) => {
+              if (answer.job === job) resolve(answer.result);
+            });
+            worker.on("error", (error) => {
+              failed = true;
+              reject(error);
+            });
+            worker.postMessage({ job, slot, state, tasks: plain, next, limits, counter, deadline });
+          }),
+      );
+      // a worker told to skip never answers, and one that fails is handled where it is awaited
+      for (const answer of answers) answer.catch(() => {});
+      const claim = () => {
+        const index = Atomics.add(next, 0, 1);
+        return index < plain.length ? index : -1;
+      };
+      let lastReport = Date.now();
+      blocks.push(
+        scanTasks(plain, claim, limits, counter, deadline, () => {
+          const now = Date.now();
+          if (now - lastReport < 200) return;
+          lastReport = now;
+          report();
+        }),
+      );
+      // every task is taken: a worker that has not begun has nothing left to do
+      const busy = answers.filter((_, slot) => Atomics.compareExchange(state, slot, 0, 2) !== 0);
+      blocks.push(...(await Promise.all(busy)));
     }
   } finally {
     clearInterval(timer);
@@ -469,12 +595,9 @@ export async function scan(roots, limits, progress, workers = 1, shield = [], ke
       kept = [];
     }
   }
-  for (let i = 0; i < tasks.length; i++) {
-    errors += results[i].errors;
-    mergeSubtree(b, tasks[i].id, results[i], seenLinks);
-  }
-  protect(b, roots, rootCount, shield);
-  return { data: b.finish(rootCount, disks), errors };
+  const { data, errors: below } = assemble(b, rootCount, disks, tasks, blocks, seenLinks);
+  protect(data, roots, shield);
+  return { data, errors: errors + below };
 }
 
 /**
@@ -482,18 +605,24 @@ export async function scan(roots, limits, progress, workers = 1, shield = [], ke
  * `protect`, and the folders of `shield` (children of a root, such as the sandbox's recycle
  * folder) with all below them. A parent's id is always below its children's.
  */
-function protect(b, roots, rootCount, shield) {
+function protect(d, roots, shield) {
   const shielded = new Set(shield);
-  const marked = new Uint8Array(b.count);
-  for (let id = 0; id < b.count; id++) {
-    const p = b.parent[id];
+  const marked = new Uint8Array(d.count);
+  const names = Buffer.from(d.names.buffer, d.names.byteOffset, d.names.byteLength);
+  for (let id = 0; id < d.count; id++) {
+    const p = d.parent[id];
     const on =
-      id < rootCount
+      id < d.rootCount
         ? roots[id].protect === true
-        : marked[p] === 1 || (p < rootCount && shielded.has(join(roots[p].path, b.names[id])));
+        : marked[p] === 1 ||
+          (p < d.rootCount &&
+            shielded.size > 0 &&
+            shielded.has(
+              join(roots[p].path, names.toString("utf8", d.nameStarts[id], d.nameStarts[id + 1])),
+            ));
     if (!on) continue;
     marked[id] = 1;
-    b.flags[id] |= FLAG.protected;
+    d.flags[id] |= FLAG.protected;
   }
 }
 
@@ -720,14 +849,15 @@ export function applyEdits(data, edits) {
 
 if (parentPort && workerData?.mode === "pool") {
   const port = parentPort;
-  port.on("message", ({ index, task, limits, counter, deadline }) => {
-    const result = scanSubtree(task, limits, counter, deadline);
-    const { parent, kind, flags, size, alloc, mtime, firstChild, childCount } = result;
-    const arrays = [parent, kind, flags, size, alloc, mtime, firstChild, childCount];
-    port.postMessage(
-      { index, result },
-      arrays.map((array) => array.buffer),
-    );
+  port.on("message", ({ job, slot, state, tasks, next, limits, counter, deadline }) => {
+    // the scanner took every task before this worker came to it
+    if (Atomics.compareExchange(state, slot, 0, 1) !== 0) return;
+    const claim = () => {
+      const index = Atomics.add(next, 0, 1);
+      return index < tasks.length ? index : -1;
+    };
+    const result = scanTasks(tasks, claim, limits, counter, deadline, null);
+    port.postMessage({ job, result }, transferList(result));
   });
 } else if (parentPort && workerData) {
   const port = parentPort;
