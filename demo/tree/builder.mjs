@@ -864,6 +864,10 @@ if (parentPort && workerData?.mode === "pool") {
   if (workerData.mode === "scanner") {
     // a scanner kept by its service: one scan per message, its pool kept warm between them
     port.on("message", (job) => {
+      if (job.warm) {
+        warm(job.warm);
+        return;
+      }
       scan(
         job.roots,
         job.limits,
