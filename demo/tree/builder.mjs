@@ -217,13 +217,16 @@ function classify(stat, dev) {
 
 /**
  * Walks folders breadth first from `queue` into `b`. `budget()` says whether more entries may be
- * added; `stop(count)` is asked before each folder. Hard-linked files are reported to `linked`.
+ * added; `stop(count)` is asked before each folder, and `share(queue, head)` (when given) may hand
+ * folders from the head of the queue to another thread and answer the new head. Hard-linked files
+ * are reported to `linked`.
  */
-function walk(b, queue, limits, budget, stop, linked, progress) {
+function walk(b, queue, limits, budget, stop, linked, progress, share) {
   let errors = 0;
   let head = 0;
   let lastReport = Date.now();
   while (head < queue.length && !stop(queue.length - head)) {
+    if (share) head = share(queue, head);
     const dir = queue[head];
     queue[head++] = null;
     if (!budget(0)) {
@@ -280,40 +283,175 @@ function walk(b, queue, limits, budget, stop, linked, progress) {
   return { errors, rest: queue.slice(head).filter(Boolean) };
 }
 
+// The tasks of a scan, shared by every thread that walks: the folders the scanner found at the top
+// of the tree, then any that a thread with many folders still to walk hands over while another
+// waits. Shared memory, so that taking and handing over cost no message.
+const NEXT = 0; // the next task to take
+const COUNT = 1; // tasks put on the board
+const BUSY = 2; // threads holding a task (or trying to take one)
+const IDLE = 3; // threads waiting for one
+const SEQ = 4; // bumped to wake the waiting
+const BYTES = 5; // path bytes used
+
+class Board {
+  constructor(capacity, bytes) {
+    const shared = (Type, n) => new Type(new SharedArrayBuffer(n * Type.BYTES_PER_ELEMENT));
+    this.ctl = shared(Int32Array, 8);
+    // the scan a task was put on the board for: a slot is ready once it holds that scan's number
+    this.ready = shared(Int32Array, capacity);
+    this.depth = shared(Int32Array, capacity);
+    this.dev = shared(Float64Array, capacity);
+    // the task whose walk handed this one over (-1 for the scanner's), and the folder's node in it
+    this.donor = shared(Int32Array, capacity);
+    this.donorNode = shared(Int32Array, capacity);
+    this.pathStart = shared(Int32Array, capacity);
+    this.pathLength = shared(Int32Array, capacity);
+    this.paths = shared(Uint8Array, bytes);
+  }
+}
+
+// One board per scanner, kept for its next scans while big enough.
+let board = null;
+
+function boardFor(tasks) {
+  let bytes = 0;
+  for (const task of tasks) bytes += Buffer.byteLength(task.path);
+  const capacity = Math.max(1 << 16, tasks.length * 2);
+  const room = Math.max(1 << 23, bytes * 2);
+  if (!board || board.ready.length < capacity || board.paths.length < room) board = new Board(capacity, room);
+  return board;
+}
+
+/** Puts a folder on the board for the scan `job`; false when the board is full. */
+function post(b, job, dir, donor, donorNode) {
+  const length = Buffer.byteLength(dir.path);
+  const start = Atomics.add(b.ctl, BYTES, length);
+  if (start + length > b.paths.length) return false;
+  let slot;
+  do {
+    slot = Atomics.load(b.ctl, COUNT);
+    if (slot >= b.ready.length) return false;
+  } while (Atomics.compareExchange(b.ctl, COUNT, slot, slot + 1) !== slot);
+  Buffer.from(b.paths.buffer, start, length).write(dir.path, "utf8");
+  b.pathStart[slot] = start;
+  b.pathLength[slot] = length;
+  b.depth[slot] = dir.depth;
+  b.dev[slot] = dir.dev;
+  b.donor[slot] = donor;
+  b.donorNode[slot] = donorNode;
+  Atomics.store(b.ready, slot, job);
+  Atomics.notify(b.ready, slot);
+  return true;
+}
+
+function taskAt(b, slot) {
+  return {
+    path: Buffer.from(b.paths.buffer, b.pathStart[slot], b.pathLength[slot]).toString("utf8"),
+    depth: b.depth[slot],
+    dev: b.dev[slot],
+  };
+}
+
 /**
- * Walks the subtrees of `tasks` into one block, taking the next task from `claim()` until none is
- * left, so that threads share the tasks as they come free. Each subtree starts with a node of its
- * own that stands for its folder. A hard link is counted once per subtree here; across subtrees
- * the scanner decides, in task order, from the links listed.
+ * How a thread takes tasks of the scan `job` from the board: `next()` gives a task's slot, or -1
+ * once no task is left and no thread holds one (so none can be handed over any more), or the
+ * deadline has passed; `done()` after each task; `hungry()` while another thread waits for work.
  */
-function scanTasks(tasks, claim, limits, counter, deadline, progress) {
+function takerOf(b, job, deadline, waiting) {
+  const { ctl } = b;
+  const wake = () => {
+    Atomics.add(ctl, SEQ, 1);
+    Atomics.notify(ctl, SEQ);
+  };
+  return {
+    next() {
+      for (;;) {
+        // counted as busy before looking, so no other thread takes the work for ended meanwhile
+        Atomics.add(ctl, BUSY, 1);
+        const slot = Atomics.load(ctl, NEXT);
+        if (slot < Atomics.load(ctl, COUNT)) {
+          if (Atomics.compareExchange(ctl, NEXT, slot, slot + 1) === slot) {
+            // a task handed over is written just after its slot is taken
+            while (Atomics.load(b.ready, slot) !== job)
+              Atomics.wait(b.ready, slot, Atomics.load(b.ready, slot), 5);
+            return slot;
+          }
+          Atomics.sub(ctl, BUSY, 1);
+          continue;
+        }
+        const seq = Atomics.load(ctl, SEQ);
+        if (Atomics.sub(ctl, BUSY, 1) === 1 && Atomics.load(ctl, NEXT) >= Atomics.load(ctl, COUNT)) {
+          wake();
+          return -1;
+        }
+        if (Atomics.load(ctl, NEXT) < Atomics.load(ctl, COUNT)) continue;
+        if (Atomics.load(ctl, BUSY) === 0 || Date.now() > deadline) return -1;
+        Atomics.add(ctl, IDLE, 1);
+        Atomics.wait(ctl, SEQ, seq, 50);
+        Atomics.sub(ctl, IDLE, 1);
+        waiting?.();
+      }
+    },
+    done() {
+      if (Atomics.sub(ctl, BUSY, 1) === 1) wake();
+    },
+    hungry() {
+      return Atomics.load(ctl, IDLE) > 0 && Atomics.load(ctl, NEXT) >= Atomics.load(ctl, COUNT);
+    },
+    handOver(dir, donor) {
+      if (!post(b, job, dir, donor, dir.id)) return false;
+      wake();
+      return true;
+    },
+  };
+}
+
+/**
+ * Walks tasks from the board into one block until none is left, so that threads share the tasks
+ * as they come free; while another thread waits, half the folders still waiting in a walk are
+ * handed over. Each subtree starts with a node of its own that stands for its folder. A hard link
+ * is counted once per subtree here; across subtrees the scanner decides, in task order.
+ */
+function scanTasks(board, job, limits, counter, deadline, progress) {
   const b = new Builder();
   const segments = [];
-  const links = { tasks: [], ids: [], keys: [], counted: [] };
+  const links = { ids: [], keys: [], counted: [] };
   const budget = (more) =>
     Date.now() <= deadline && Atomics.add(counter, 0, more) + more <= limits.maxEntries;
-  for (let index = claim(); index >= 0; index = claim()) {
-    const task = tasks[index];
-    const root = b.add(-1, "", KIND.directory, 0, 0, 0, 0);
-    const seen = new Set();
-    const { errors } = walk(
-      b,
-      [{ id: root, path: task.path, depth: task.depth, dev: task.dev }],
-      limits,
-      budget,
-      () => false,
-      (id, key) => {
-        const counted = !seen.has(key);
-        if (counted) seen.add(key);
-        else b.kind[id] |= UNCOUNTED;
-        links.tasks.push(index);
-        links.ids.push(id);
-        links.keys.push(key);
-        links.counted.push(counted);
-      },
-      progress,
-    );
-    segments.push(index, root, errors);
+  const taker = takerOf(board, job, deadline, progress);
+  for (let slot = taker.next(); slot >= 0; slot = taker.next()) {
+    try {
+      const task = taskAt(board, slot);
+      const root = b.add(-1, "", KIND.directory, 0, 0, 0, 0);
+      const seen = new Set();
+      const { errors } = walk(
+        b,
+        [{ id: root, path: task.path, depth: task.depth, dev: task.dev }],
+        limits,
+        budget,
+        () => false,
+        (id, key) => {
+          const counted = !seen.has(key);
+          if (counted) seen.add(key);
+          else b.kind[id] |= UNCOUNTED;
+          links.ids.push(id);
+          links.keys.push(key);
+          links.counted.push(counted);
+        },
+        progress,
+        (queue, head) => {
+          const waiting = queue.length - head;
+          if (waiting < 2 || !taker.hungry()) return head;
+          let at = head;
+          for (let give = waiting >> 1; give > 0 && taker.handOver(queue[at], slot); give--)
+            queue[at++] = null;
+          return at;
+        },
+      );
+      segments.push(slot, root, errors);
+    } finally {
+      taker.done();
+    }
   }
   return { ...b.block(), segments, links };
 }
@@ -334,12 +472,12 @@ export function transferList(data) {
 
 /**
  * The generation from the top of the tree walked by the scanner (`top`, its first `rootCount`
- * nodes the disks) and the blocks of subtrees walked for `tasks`: each subtree is put in place of
- * the node of its folder, a hard link seen in an earlier task is left out of the totals (in task
- * order, so the same tree gives the same totals whichever thread walked what), and the top is
- * totalled and ordered here.
+ * nodes the disks) and the blocks of subtrees walked for the board's tasks: each subtree is put in
+ * place of the node of its folder (in task order, so a folder handed over finds its node placed),
+ * its totals added up the folders above it, a hard link seen in an earlier task is left out of the
+ * totals, and the top is totalled and ordered here.
  */
-function assemble(top, rootCount, disks, tasks, blocks, seenLinks) {
+function assemble(top, rootCount, disks, board, blocks, seenLinks) {
   const topCount = top.count;
   let n = topCount;
   let nameBytes = 0;
@@ -381,67 +519,112 @@ function assemble(top, rootCount, disks, tasks, blocks, seenLinks) {
   // the folders whose children a block has ordered already
   const walked = new Uint8Array(topCount);
   const links = [];
+  // folders whose children's totals changed after their block ordered them
+  const unsorted = new Set();
+  const subtrees = [];
   for (const block of blocks) {
     const { segments } = block;
     let cursor = 0;
     for (let s = 0; s < segments.length; s += 3) {
-      const index = segments[s];
-      const root = segments[s + 1];
       const end = s + 4 < segments.length ? segments[s + 4] : block.count;
-      const dirId = tasks[index].id;
-      // local node k > root becomes node k + shift
-      const shift = at - root - 1;
-      for (const field of FIELDS) d[field].set(block[field].subarray(root + 1, end), at);
-      // orders sit at the places of the children, all of them inside this subtree
-      for (const field of ORDERS) d[field].set(block[field].subarray(root + 1, end), at);
-      for (let k = root + 1; k < end; k++) {
-        const p = block.parent[k];
-        d.parent[k + shift] = p === root ? dirId : p + shift;
-        d.firstChild[k + shift] = block.childCount[k] > 0 ? block.firstChild[k] + shift : 0;
-      }
-      if (block.childCount[root] > 0) d.firstChild[dirId] = block.firstChild[root] + shift;
-      d.childCount[dirId] = block.childCount[root];
-      d.dirCount[dirId] = block.dirCount[root];
-      d.size[dirId] += block.size[root];
-      d.alloc[dirId] += block.alloc[root];
-      d.files[dirId] = block.files[root];
-      d.dirs[dirId] = block.dirs[root];
-      d.flags[dirId] |= block.flags[root];
-      walked[dirId] = 1;
-      const from = block.nameStarts[root + 1];
-      d.names.set(block.names.subarray(from, block.nameStarts[end]), byteAt);
-      for (let k = root + 1; k < end; k++) d.nameStarts[k + shift] = block.nameStarts[k] - from + byteAt;
-      byteAt += block.nameStarts[end] - from;
-      errors += segments[s + 2];
-      at += end - root - 1;
       // the block lists its links in the order it walked them, subtree by subtree
-      for (; cursor < block.links.ids.length && block.links.ids[cursor] < end; cursor++)
-        links.push({
-          task: index,
-          id: block.links.ids[cursor] + shift,
-          key: block.links.keys[cursor],
-          counted: block.links.counted[cursor],
-        });
+      const first = cursor;
+      while (cursor < block.links.ids.length && block.links.ids[cursor] < end) cursor++;
+      subtrees.push({
+        block,
+        task: segments[s],
+        root: segments[s + 1],
+        end,
+        errors: segments[s + 2],
+        first,
+        cursor,
+      });
     }
   }
-  d.nameStarts[n] = byteAt;
-  // a second name of a file, seen first in an earlier task, leaves the totals above it
-  links.sort((x, y) => x.task - y.task);
-  const unsorted = new Set();
-  for (const link of links) {
-    if (!link.counted) continue;
-    if (!seenLinks.has(link.key)) {
-      seenLinks.add(link.key);
-      continue;
+  subtrees.sort((x, y) => x.task - y.task);
+  const shifts = new Map();
+  // the scanner's task each subtree lies under
+  const origins = new Map();
+  for (const { block, task: index, root, end, errors: missed, first, cursor } of subtrees) {
+    const donor = board.donor[index];
+    const dirId = donor < 0 ? board.donorNode[index] : board.donorNode[index] + shifts.get(donor);
+    // local node k > root becomes node k + shift
+    const shift = at - root - 1;
+    shifts.set(index, shift);
+    const origin = donor < 0 ? index : origins.get(donor);
+    origins.set(index, origin);
+    for (const field of FIELDS) d[field].set(block[field].subarray(root + 1, end), at);
+    // orders sit at the places of the children, all of them inside this subtree
+    for (const field of ORDERS) d[field].set(block[field].subarray(root + 1, end), at);
+    for (let k = root + 1; k < end; k++) {
+      const p = block.parent[k];
+      d.parent[k + shift] = p === root ? dirId : p + shift;
+      d.firstChild[k + shift] = block.childCount[k] > 0 ? block.firstChild[k] + shift : 0;
     }
-    d.kind[link.id] |= UNCOUNTED;
-    const { size, alloc } = d;
-    for (let p = d.parent[link.id]; ; p = d.parent[p]) {
-      size[p] -= size[link.id];
-      alloc[p] -= alloc[link.id];
+    if (block.childCount[root] > 0) d.firstChild[dirId] = block.firstChild[root] + shift;
+    d.childCount[dirId] = block.childCount[root];
+    d.dirCount[dirId] = block.dirCount[root];
+    d.size[dirId] += block.size[root];
+    d.alloc[dirId] += block.alloc[root];
+    d.files[dirId] = block.files[root];
+    d.dirs[dirId] = block.dirs[root];
+    d.flags[dirId] |= block.flags[root];
+    if (dirId < topCount) walked[dirId] = 1;
+    else {
+      // a folder handed over from another walk: its totals go up the folders above it
+      const partial = block.flags[root] & FLAG.partial;
+      unsorted.add(d.parent[dirId]);
+      for (let p = d.parent[dirId]; ; p = d.parent[p]) {
+        d.size[p] += block.size[root];
+        d.alloc[p] += block.alloc[root];
+        d.files[p] += block.files[root];
+        d.dirs[p] += block.dirs[root];
+        d.flags[p] |= partial;
+        if (p < topCount) break;
+        unsorted.add(d.parent[p]);
+      }
+    }
+    const from = block.nameStarts[root + 1];
+    d.names.set(block.names.subarray(from, block.nameStarts[end]), byteAt);
+    for (let k = root + 1; k < end; k++) d.nameStarts[k + shift] = block.nameStarts[k] - from + byteAt;
+    byteAt += block.nameStarts[end] - from;
+    errors += missed;
+    at += end - root - 1;
+    for (let i = first; i < cursor; i++)
+      links.push({
+        id: block.links.ids[i] + shift,
+        key: block.links.keys[i],
+        counted: block.links.counted[i],
+        origin,
+      });
+  }
+  d.nameStarts[n] = byteAt;
+  // A file with names in several subtrees is counted at the name the walk of one thread would
+  // have met first (the scanner's tasks in turn, each breadth first), whoever walked what.
+  const uncount = (id) => {
+    d.kind[id] |= UNCOUNTED;
+    for (let p = d.parent[id]; ; p = d.parent[p]) {
+      d.size[p] -= d.size[id];
+      d.alloc[p] -= d.alloc[id];
       if (p < topCount) break;
       unsorted.add(d.parent[p]);
     }
+  };
+  const counted = new Map();
+  for (const link of links) {
+    if (!link.counted) continue;
+    if (seenLinks.has(link.key)) uncount(link.id);
+    else {
+      const names = counted.get(link.key);
+      if (names) names.push(link);
+      else counted.set(link.key, [link]);
+    }
+  }
+  for (const names of counted.values()) {
+    if (names.length < 2) continue;
+    const ranked = names.map((link) => ({ link, places: placesOf(d, link.id) }));
+    ranked.sort((x, y) => x.link.origin - y.link.origin || compareWalkOrder(x.places, y.places));
+    for (let i = 1; i < ranked.length; i++) uncount(ranked[i].link.id);
   }
   addUp(d, 0, topCount);
   const sorter = new Sorter(d);
@@ -449,6 +632,20 @@ function assemble(top, rootCount, disks, tasks, blocks, seenLinks) {
   for (const id of unsorted) if (id >= topCount) sorter.sort(id);
   for (let id = 0; id < n; id++) d.kind[id] &= 0x7f;
   return { data: d, errors };
+}
+
+/** A node's places among its siblings, from the top of the tree down. */
+function placesOf(d, id) {
+  const places = [];
+  for (let at = id; d.parent[at] >= 0; at = d.parent[at]) places.push(at - d.firstChild[d.parent[at]]);
+  return places.reverse();
+}
+
+/** Breadth first: the shallower node first, then the one under the earlier sibling. */
+function compareWalkOrder(a, b) {
+  if (a.length !== b.length) return a.length - b.length;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return a[i] - b[i];
+  return 0;
 }
 
 /** Folders waiting when the walk is shared out; enough for every thread to stay busy. */
@@ -551,10 +748,12 @@ export async function scan(roots, limits, progress, workers = 1, shield = [], ke
   try {
     if (tasks.length > 0) {
       const job = ++jobs;
-      const next = new Int32Array(new SharedArrayBuffer(4));
+      board = boardFor(tasks);
+      board.ctl.fill(0);
+      for (const task of tasks) post(board, job, task, -1, task.id);
       // per worker: 0 not begun, 1 taking tasks, 2 told to skip this scan
       const state = new Int32Array(new SharedArrayBuffer(4 * Math.max(1, pool.length)));
-      const plain = tasks.map((t) => ({ path: t.path, depth: t.depth, dev: t.dev }));
+      const shared = board;
       const answers = pool.map(
         (worker, slot) =>
           new Promise((resolve, reject) => {
@@ -565,25 +764,21 @@ export async function scan(roots, limits, progress, workers = 1, shield = [], ke
               failed = true;
               reject(error);
             });
-            worker.postMessage({ job, slot, state, tasks: plain, next, limits, counter, deadline });
+            worker.postMessage({ job, slot, state, board: shared, limits, counter, deadline });
           }),
       );
       // a worker told to skip never answers, and one that fails is handled where it is awaited
       for (const answer of answers) answer.catch(() => {});
-      const claim = () => {
-        const index = Atomics.add(next, 0, 1);
-        return index < plain.length ? index : -1;
-      };
       let lastReport = Date.now();
       blocks.push(
-        scanTasks(plain, claim, limits, counter, deadline, () => {
+        scanTasks(board, job, limits, counter, deadline, () => {
           const now = Date.now();
           if (now - lastReport < 200) return;
           lastReport = now;
           report();
         }),
       );
-      // every task is taken: a worker that has not begun has nothing left to do
+      // every task is walked: a worker that has not begun has nothing left to do
       const busy = answers.filter((_, slot) => Atomics.compareExchange(state, slot, 0, 2) !== 0);
       blocks.push(...(await Promise.all(busy)));
     }
@@ -595,7 +790,7 @@ export async function scan(roots, limits, progress, workers = 1, shield = [], ke
       kept = [];
     }
   }
-  const { data, errors: below } = assemble(b, rootCount, disks, tasks, blocks, seenLinks);
+  const { data, errors: below } = assemble(b, rootCount, disks, board, blocks, seenLinks);
   protect(data, roots, shield);
   return { data, errors: errors + below };
 }
@@ -849,14 +1044,10 @@ export function applyEdits(data, edits) {
 
 if (parentPort && workerData?.mode === "pool") {
   const port = parentPort;
-  port.on("message", ({ job, slot, state, tasks, next, limits, counter, deadline }) => {
-    // the scanner took every task before this worker came to it
+  port.on("message", ({ job, slot, state, board, limits, counter, deadline }) => {
+    // the other threads walked every task before this worker came to it
     if (Atomics.compareExchange(state, slot, 0, 1) !== 0) return;
-    const claim = () => {
-      const index = Atomics.add(next, 0, 1);
-      return index < tasks.length ? index : -1;
-    };
-    const result = scanTasks(tasks, claim, limits, counter, deadline, null);
+    const result = scanTasks(board, job, limits, counter, deadline, null);
     port.postMessage({ job, result }, transferList(result));
   });
 } else if (parentPort && workerData) {
