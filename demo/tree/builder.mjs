@@ -201,18 +201,17 @@ function order(target, values, first, count, some, len, keys) {
   for (let i = 0; i < len; i++) target[first + i] = sorted[i] % count;
 }
 
-/** The fields of one node from lstat: kind, flags and whether it is a folder to enter. */
-function classify(stat, dev) {
-  let kind = KIND.other;
-  let flags = 0;
-  if (stat.isSymbolicLink()) {
-    kind = KIND.link;
-    flags = FLAG.reparse;
-  } else if (stat.isDirectory()) kind = KIND.directory;
-  else if (stat.isFile()) kind = KIND.file;
-  if (kind === KIND.directory && stat.dev !== dev) flags |= FLAG.mount;
-  if (kind === KIND.file && stat.nlink > 1) flags |= FLAG.hardlink;
-  return { kind, flags };
+const S_IFMT = 0o170000;
+const S_IFDIR = 0o040000;
+const S_IFREG = 0o100000;
+const S_IFLNK = 0o120000;
+
+/** A node's kind from its mode bits: one read of the stat, no object made per entry. */
+function kindOf(mode) {
+  const type = mode & S_IFMT;
+  if (type === S_IFREG) return KIND.file;
+  if (type === S_IFDIR) return KIND.directory;
+  return type === S_IFLNK ? KIND.link : KIND.other;
 }
 
 /**
@@ -264,7 +263,11 @@ function walk(b, queue, limits, budget, stop, linked, progress, share) {
         added++;
         continue;
       }
-      const { kind, flags } = classify(stat, dir.dev);
+      const kind = kindOf(stat.mode);
+      let flags = 0;
+      if (kind === KIND.link) flags = FLAG.reparse;
+      else if (kind === KIND.directory && stat.dev !== dir.dev) flags = FLAG.mount;
+      else if (kind === KIND.file && stat.nlink > 1) flags = FLAG.hardlink;
       const id = b.add(dir.id, name, kind, flags, stat.size, stat.blocks * 512, stat.mtimeMs);
       added++;
       if (flags & FLAG.hardlink) linked(id, `${stat.dev}:${stat.ino}`);
@@ -556,10 +559,11 @@ function assemble(top, rootCount, disks, board, blocks, seenLinks) {
     for (const field of FIELDS) d[field].set(block[field].subarray(root + 1, end), at);
     // orders sit at the places of the children, all of them inside this subtree
     for (const field of ORDERS) d[field].set(block[field].subarray(root + 1, end), at);
+    const { parent, firstChild, childCount, nameStarts } = block;
     for (let k = root + 1; k < end; k++) {
-      const p = block.parent[k];
+      const p = parent[k];
       d.parent[k + shift] = p === root ? dirId : p + shift;
-      d.firstChild[k + shift] = block.childCount[k] > 0 ? block.firstChild[k] + shift : 0;
+      d.firstChild[k + shift] = childCount[k] > 0 ? firstChild[k] + shift : 0;
     }
     if (block.childCount[root] > 0) d.firstChild[dirId] = block.firstChild[root] + shift;
     d.childCount[dirId] = block.childCount[root];
@@ -584,10 +588,11 @@ function assemble(top, rootCount, disks, board, blocks, seenLinks) {
         unsorted.add(d.parent[p]);
       }
     }
-    const from = block.nameStarts[root + 1];
-    d.names.set(block.names.subarray(from, block.nameStarts[end]), byteAt);
-    for (let k = root + 1; k < end; k++) d.nameStarts[k + shift] = block.nameStarts[k] - from + byteAt;
-    byteAt += block.nameStarts[end] - from;
+    const from = nameStarts[root + 1];
+    d.names.set(block.names.subarray(from, nameStarts[end]), byteAt);
+    const starts = d.nameStarts;
+    for (let k = root + 1; k < end; k++) starts[k + shift] = nameStarts[k] - from + byteAt;
+    byteAt += nameStarts[end] - from;
     errors += missed;
     at += end - root - 1;
     for (let i = first; i < cursor; i++)
