@@ -2,9 +2,11 @@
  * The demo computer's disk tree: a scan of 100 000+ objects beside `du -s -B1` on the same tree
  * (warm cache, both from the same start to their end, taken in turn), the memory a held generation
  * takes per node, and cutting a page of 100 from a folder of 100 000 children for every sort key.
- * A scan is timed three ways: the first of a service whose threads start with it, the first of a
- * service started a moment before (its threads started when it did), and a refresh. With
- * `BENCH_TREE_OTHER` set to the folder of another checkout, its scanner runs in the same rounds.
+ * Two trees: even (500 folders of 200 files) and uneven (most of it under one folder, as a disk's
+ * system or home folder is). A scan is timed three ways: the first of a service whose threads
+ * start with it, the first of a service started a moment before (its threads started when it
+ * did), and a refresh. With `BENCH_TREE_OTHER` set to the folder of another checkout, its scanner
+ * runs in the same rounds.
  */
 import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -29,6 +31,7 @@ if (other)
 
 const root = mkdtempSync(join(tmpdir(), "tree-bench-"));
 const wide = join(root, "wide");
+const uneven = join(root, "uneven");
 const flat = join(root, "flat");
 mkdirSync(flat);
 for (let d = 0; d < 500; d++) {
@@ -36,6 +39,17 @@ for (let d = 0; d < 500; d++) {
   mkdirSync(folder, { recursive: true });
   for (let f = 0; f < 200; f++) writeFileSync(join(folder, `f${f}`), d % 7 === 0 ? "x".repeat(f * 37) : "");
 }
+for (let d = 0; d < 100; d++) {
+  const folder = join(uneven, `small${d}`);
+  mkdirSync(folder, { recursive: true });
+  for (let f = 0; f < 100; f++) writeFileSync(join(folder, `f${f}`), "");
+}
+for (let a = 0; a < 60; a++)
+  for (let b = 0; b < 30; b++) {
+    const folder = join(uneven, "home", `a${a}`, `b${b}`);
+    mkdirSync(folder, { recursive: true });
+    for (let f = 0; f < 50; f++) writeFileSync(join(folder, `f${f}`), a % 5 === 0 ? "z".repeat(f * 11) : "");
+  }
 for (let f = 0; f < 100_000; f++)
   writeFileSync(join(flat, `n${f}`), f % 10 === 0 ? "y".repeat(f % 4096) : "");
 
@@ -73,42 +87,46 @@ function du(path: string): number {
 
 const KINDS = ["first scan, threads starting with it", "first scan, service started 0.5 s before", "refresh"];
 
-try {
+async function compare(tree: string, label: string): Promise<void> {
   // warm the cache for both
-  du(wide);
+  du(tree);
   const runs = builds.map((build) => {
-    const kept = serviceOf(build.module, wide);
+    const kept = serviceOf(build.module, tree);
     return { ...build, kept, times: KINDS.map(() => [] as number[]) };
   });
   for (const run of runs) await timed(run.kept);
   const duTimes: number[] = [];
-  for (let round = 0; round < 9; round++) {
-    duTimes.push(du(wide));
+  for (let round = 0; round < 7; round++) {
     // builds take turns going first
     const order = round % 2 === 0 ? runs : [...runs].reverse();
     for (const run of order) {
-      run.times[0].push(await firstScan(run.module, wide, false));
-      run.times[1].push(await firstScan(run.module, wide, true));
+      duTimes.push(du(tree));
+      run.times[0].push(await firstScan(run.module, tree, false));
+      run.times[1].push(await firstScan(run.module, tree, true));
       run.times[2].push(await timed(run.kept));
     }
   }
   const duMs = median(duTimes);
-  console.log(`du -s -B1: median ${duMs.toFixed(0)} ms`);
+  console.log(`${label} tree, du -s -B1: median ${duMs.toFixed(0)} ms`);
   for (const run of runs) {
     const objects = run.kept.manifest().scanned ?? 0;
     KINDS.forEach((kind, k) => {
       const ms = median(run.times[k]);
       console.log(
-        `${run.label}, ${kind}, ${objects} objects: median ${ms.toFixed(0)} ms; ratio to du ${(ms / duMs).toFixed(2)} (goal ≤ 0.6)`,
+        `${label} tree, ${run.label}, ${kind}, ${objects} objects: median ${ms.toFixed(0)} ms; ratio to du ${(ms / duMs).toFixed(2)} (goal ≤ 0.6)`,
       );
     });
     console.log(
-      `${run.label}, held generation: ${run.kept.bytesPerNode()?.toFixed(1)} bytes per node (goal ≤ 120)`,
+      `${label} tree, ${run.label}, held generation: ${run.kept.bytesPerNode()?.toFixed(1)} bytes per node (goal ≤ 120)`,
     );
     run.kept.close();
   }
+}
 
-  for (const run of runs) {
+try {
+  await compare(wide, "even");
+  await compare(uneven, "uneven");
+  for (const run of builds) {
     const flatService = serviceOf(run.module, flat);
     await timed(flatService);
     const generation = flatService.manifest().generation as string;
