@@ -664,6 +664,8 @@ function poolOf(size, keep) {
   const make = () =>
     new Worker(fileURLToPath(import.meta.url), { workerData: { mode: "pool" }, execArgv: [] });
   if (!keep) return Array.from({ length: size }, make);
+  // a worker that ended while idle (its thread id is then -1) is replaced
+  kept = kept.filter((worker) => worker.threadId !== -1);
   while (kept.length < size) {
     const worker = make();
     worker.unref();
@@ -676,6 +678,7 @@ function dropPool(pool, keep) {
   for (const worker of pool) {
     worker.removeAllListeners("message");
     worker.removeAllListeners("error");
+    worker.removeAllListeners("exit");
   }
   if (keep) return;
   for (const worker of pool) void worker.terminate();
@@ -768,6 +771,10 @@ export async function scan(roots, limits, progress, workers = 1, shield = [], ke
             worker.on("error", (error) => {
               failed = true;
               reject(error);
+            });
+            worker.on("exit", () => {
+              failed = true;
+              reject(new Error("a scan worker ended"));
             });
             worker.postMessage({ job, slot, state, board: shared, limits, counter, deadline });
           }),
