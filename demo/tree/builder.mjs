@@ -369,7 +369,7 @@ function takerOf(b, job, deadline, waiting) {
   return {
     next() {
       for (;;) {
-        // counted as busy before looking, so no other thread takes the work for ended meanwhile
+        // busy before looking, so no other thread finds the work ended while this one takes a task
         Atomics.add(ctl, BUSY, 1);
         const slot = Atomics.load(ctl, NEXT);
         if (slot < Atomics.load(ctl, COUNT)) {
@@ -413,7 +413,7 @@ function takerOf(b, job, deadline, waiting) {
  * Walks tasks from the board into one block until none is left, so that threads share the tasks
  * as they come free; while another thread waits, half the folders still waiting in a walk are
  * handed over. Each subtree starts with a node of its own that stands for its folder. A hard link
- * is counted once per subtree here; across subtrees the scanner decides, in task order.
+ * is counted once per subtree here; across subtrees the scanner decides.
  */
 function scanTasks(board, job, limits, counter, deadline, progress) {
   const b = new Builder();
@@ -477,8 +477,8 @@ export function transferList(data) {
  * The generation from the top of the tree walked by the scanner (`top`, its first `rootCount`
  * nodes the disks) and the blocks of subtrees walked for the board's tasks: each subtree is put in
  * place of the node of its folder (in task order, so a folder handed over finds its node placed),
- * its totals added up the folders above it, a hard link seen in an earlier task is left out of the
- * totals, and the top is totalled and ordered here.
+ * its totals added up the folders above it, a file of several names is counted once, and the top
+ * is totalled and ordered here.
  */
 function assemble(top, rootCount, disks, board, blocks, seenLinks) {
   const topCount = top.count;
