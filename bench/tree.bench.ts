@@ -50,8 +50,10 @@ for (let a = 0; a < 60; a++)
     mkdirSync(folder, { recursive: true });
     for (let f = 0; f < 50; f++) writeFileSync(join(folder, `f${f}`), a % 5 === 0 ? "z".repeat(f * 11) : "");
   }
+// one child in ten a folder, so that the folders-only pages have something to cut
 for (let f = 0; f < 100_000; f++)
-  writeFileSync(join(flat, `n${f}`), f % 10 === 0 ? "y".repeat(f % 4096) : "");
+  if (f % 10 === 5) mkdirSync(join(flat, `n${f}`));
+  else writeFileSync(join(flat, `n${f}`), f % 10 === 0 ? "y".repeat(f % 4096) : "");
 
 function serviceOf(module: Module, path: string): Service {
   return new module.TreeService(
@@ -134,14 +136,15 @@ try {
     for (const sort of TREE_SORTS) {
       for (const foldersOnly of [false, true]) {
         const times: number[] = [];
+        const { total } = flatService.page(generation, folder, 0, 1, sort, foldersOnly);
         for (let i = 0; i < 200; i++) {
-          const offset = (i * 4999) % 99_900;
+          const offset = (i * 4999) % Math.max(1, total - 100);
           const started = performance.now();
           flatService.page(generation, folder, offset, 100, sort, foldersOnly);
           times.push(performance.now() - started);
         }
         console.log(
-          `${run.label}, page of 100 from 100 000, ${sort}${foldersOnly ? ", folders only" : ""}: median ${median(times).toFixed(3)} ms (goal ≤ 2)`,
+          `${run.label}, page of 100 from 100 000, ${sort}${foldersOnly ? `, folders only (${total})` : ""}: median ${median(times).toFixed(3)} ms (goal ≤ 2)`,
         );
       }
     }
