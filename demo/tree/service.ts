@@ -267,10 +267,12 @@ export class TreeService {
     const scanner = new Worker(BUILDER, { workerData: { mode: "scanner" }, execArgv: [] });
     // held only while it scans
     scanner.unref();
-    // a scanner that ends while idle is started anew by the next scan
+    // a scanner that ends while idle is started anew by the next scan; a scan that runs listens
+    // for its errors itself, and one while idle only ends the thread
     scanner.on("exit", () => {
       if (this.scanner === scanner) this.scanner = null;
     });
+    scanner.on("error", () => {});
     this.scanner = scanner;
     return scanner;
   }
