@@ -1,6 +1,7 @@
 /**
  * One held generation of a disk tree, as the builder made it, and the answers cut from it: a
- * folder's children come pre-sorted per key, so a page is a slice, never a sort.
+ * folder's children come pre-sorted per key (as places among them), so a page is a slice, never a
+ * sort.
  */
 import type { TreeNode, TreePage, TreeSort } from "../../src/platform/treeWire";
 
@@ -204,7 +205,9 @@ export class Generation {
     const desc = sort.endsWith("_desc");
     const items: TreeNode[] = [];
     const end = Math.min(total, offset + limit);
-    for (let i = offset; i < end; i++) items.push(this.node(order[first + (desc ? total - 1 - i : i)]));
+    // the orders hold places among the folder's children
+    for (let i = offset; i < end; i++)
+      items.push(this.node(first + order[first + (desc ? total - 1 - i : i)]));
     return {
       generation: this.id,
       folder: this.node(folder),

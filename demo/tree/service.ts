@@ -154,8 +154,10 @@ export class TreeService {
     private readonly clock: () => number,
   ) {
     this.edits = source.kind === "synthetic" ? [...(source.edits ?? [])] : [];
-    // a simulated computer has its tree from the start
+    // a simulated computer has its tree from the start; this machine's threads start now, so the
+    // first scan asked for finds them waiting
     if (source.kind === "synthetic") this.start();
+    else this.keptScanner().postMessage({ warm: SCAN_WORKERS });
   }
 
   status(): TreeStatus {
@@ -258,6 +260,23 @@ export class TreeService {
     return null;
   }
 
+  /** The scanner and its pool stay between scans, so a refresh pays no thread start-up. */
+  private keptScanner(): Worker {
+    if (this.scanner) return this.scanner;
+    // plain JavaScript: the worker needs none of the loaders this process may run under
+    const scanner = new Worker(BUILDER, { workerData: { mode: "scanner" }, execArgv: [] });
+    // held only while it scans
+    scanner.unref();
+    // a scanner that ends while idle is started anew by the next scan; a scan that runs listens
+    // for its errors itself, and one while idle only ends the thread
+    scanner.on("exit", () => {
+      if (this.scanner === scanner) this.scanner = null;
+    });
+    scanner.on("error", () => {});
+    this.scanner = scanner;
+    return scanner;
+  }
+
   private start(): void {
     if (this.closed) return;
     this.state = "scanning";
@@ -267,17 +286,7 @@ export class TreeService {
     let worker: Worker;
     const kept = this.source.kind === "scan";
     if (this.source.kind === "scan") {
-      // the scanner and its pool stay between scans, so a refresh pays no thread start-up
-      if (!this.scanner) {
-        // plain JavaScript: the worker needs none of the loaders this process may run under
-        const scanner = new Worker(BUILDER, { workerData: { mode: "scanner" }, execArgv: [] });
-        // a scanner that ends while idle is started anew by the next scan
-        scanner.on("exit", () => {
-          if (this.scanner === scanner) this.scanner = null;
-        });
-        this.scanner = scanner;
-      }
-      worker = this.scanner;
+      worker = this.keptScanner();
       // held while it scans, let go while it waits for the next
       worker.ref();
       worker.postMessage({
