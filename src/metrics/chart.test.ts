@@ -129,6 +129,24 @@ describe("drawLineChart", () => {
     expect(dots).toEqual([]);
   });
 
+  it("strokes a long run in pieces that meet on its points, tracing every segment once", () => {
+    const values = Array.from({ length: 40 }, (_, i) => (i === 25 ? null : 20 + (i % 7) * 9));
+    const n = values.length;
+    const pieces = draw(rowsOf("cpu_percent", values), "cpu_percent").paints.filter(
+      (p) => p.op === "stroke" && p.lineWidth === 2.3,
+    );
+    expect(pieces.length).toBeGreaterThan(1);
+    expect(pieces.every((p) => p.style === "#70e5ad" && p.lineDash.length === 0)).toBe(true);
+    const near = (x: number) => Math.round(x * 1e6) / 1e6;
+    const traced = pieces.flatMap((p) =>
+      p.subpaths.flatMap((s) => s.points.slice(1).map(([x], k) => [near(s.points[k][0]), near(x)])),
+    );
+    const segments = values.flatMap((v, i) =>
+      i + 1 < n && v !== null && values[i + 1] !== null ? [[near(xAt(i, n)), near(xAt(i + 1, n))]] : [],
+    );
+    expect(traced).toEqual(segments);
+  });
+
   it("fills exactly the area under each run, down to the bottom, and nothing in the gaps", () => {
     // The second run rises and dips below the straight line between its ends.
     const values = [50, 60, null, 20, 90, 10, 70, 40];
@@ -249,6 +267,8 @@ describe("drawLineChart", () => {
       );
     });
 
+    const strips = () => made.filter((bitmap) => bitmap.recording.texts().length > 0);
+
     it.each([
       [3, 999],
       [2.625, 874],
@@ -256,41 +276,49 @@ describe("drawLineChart", () => {
       "at ratio %s are copied from a bitmap drawn with the chart's transform moved by whole pixels (to %d)",
       (ratio, x) => {
         vi.stubGlobal("devicePixelRatio", ratio);
-        // A size of its own, so no earlier test made this strip.
+        // A size of its own, so no earlier test made these bitmaps.
         const { surface } = draw(rowsOf("cpu_percent", [1, 2]), "cpu_percent", -1, undefined, W, H + 1);
-        expect(made).toHaveLength(1);
-        const [strip] = made;
+        expect(strips()).toHaveLength(1);
+        const [strip] = strips();
+        const grid = made.find((bitmap) => bitmap !== strip) as RecordingOffscreenCanvas;
         expect([strip.width, strip.height]).toEqual([surface.width - x, surface.height]);
         expect(strip.recording.calls("setTransform")).toEqual([[ratio, 0, 0, ratio, -x, 0]]);
         expect(strip.recording.texts().map((t) => [t.text, t.x])).toEqual(
           ["0", "25", "50", "75", "100"].map((text) => [text, RIGHT + 5]),
         );
+        // The grid's bitmap is the surface's own size, drawn with its transform.
+        expect([grid.width, grid.height]).toEqual([surface.width, surface.height]);
+        expect(grid.recording.calls("setTransform")).toEqual([[ratio, 0, 0, ratio, 0, 0]]);
         const log = surface.recording.log.filter((e) => e.kind === "call").map((e) => [e.name, ...e.args]);
         const copy = log.findIndex(([name]) => name === "drawImage");
-        expect(log.slice(copy - 1, copy + 2)).toEqual([
+        expect(log.slice(copy - 1, copy + 3)).toEqual([
           ["setTransform", 1, 0, 0, 1, 0, 0],
+          ["drawImage", grid, 0, 0],
           ["drawImage", strip, x, 0],
           ["setTransform", ratio, 0, 0, ratio, 0, 0],
         ]);
         expect(surface.recording.calls("fillText")).toEqual([]);
+        expect(surface.recording.calls("setLineDash")).not.toContainEqual([[2, 4]]);
       },
     );
 
-    it("share one bitmap between surfaces of one size and scale", () => {
+    it("share one bitmap between surfaces of one size and scale, and the grid whatever the labels", () => {
       const size = [W, H + 2] as const;
       draw(rowsOf("cpu_percent", [1, 2]), "cpu_percent", -1, undefined, ...size);
       draw(rowsOf("ram_percent", [5, 9]), "ram_percent", -1, undefined, ...size);
-      expect(made).toHaveLength(1);
+      expect([made.length, strips().length]).toEqual([2, 1]);
       draw(rowsOf("net_down_bps", [1, 2]), "net_down_bps", -1, undefined, ...size);
-      expect(made).toHaveLength(2);
+      expect([made.length, strips().length]).toEqual([3, 2]);
     });
 
-    it("are written as text where no offscreen bitmap can be made", () => {
+    it("are written as text, and the grid stroked, where no offscreen bitmap can be made", () => {
       vi.stubGlobal("OffscreenCanvas", undefined);
       const chart = draw(rowsOf("cpu_percent", [1, 2]), "cpu_percent", -1, undefined, W, H + 3);
       expect(chart.surface.recording.calls("fillText").map(([text, x]) => [text, x])).toEqual(
         ["0", "25", "50", "75", "100"].map((text) => [text, RIGHT + 5]),
       );
+      expect(chart.surface.recording.calls("drawImage")).toEqual([]);
+      expect(chart.paints[0]).toMatchObject({ op: "stroke", style: "#2a343e", lineDash: [2, 4] });
     });
   });
 
