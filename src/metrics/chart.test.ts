@@ -70,7 +70,9 @@ describe("drawLineChart", () => {
     if (ratio !== undefined) vi.stubGlobal("devicePixelRatio", ratio);
     const { surface } = draw(rowsOf("cpu_percent", [1, 2]), "cpu_percent");
     expect([surface.width, surface.height]).toEqual([W * used, H * used]);
-    expect(surface.recording.calls("setTransform")[0]).toEqual([used, 0, 0, used, 0, 0]);
+    // Cleared in whole device pixels, then drawn scaled.
+    expect(surface.recording.calls("clearRect")).toEqual([[0, 0, W * used, H * used]]);
+    expect(surface.recording.calls("setTransform")).toContainEqual([used, 0, 0, used, 0, 0]);
   });
 
   it.each([
@@ -291,8 +293,9 @@ describe("drawLineChart", () => {
         expect(grid.recording.calls("setTransform")).toEqual([[ratio, 0, 0, ratio, 0, 0]]);
         const log = surface.recording.log.filter((e) => e.kind === "call").map((e) => [e.name, ...e.args]);
         const copy = log.findIndex(([name]) => name === "drawImage");
-        expect(log.slice(copy - 1, copy + 3)).toEqual([
-          ["setTransform", 1, 0, 0, 1, 0, 0],
+        const transforms = log.slice(0, copy).filter(([name]) => name === "setTransform");
+        expect(transforms.at(-1)).toEqual(["setTransform", 1, 0, 0, 1, 0, 0]);
+        expect(log.slice(copy, copy + 3)).toEqual([
           ["drawImage", grid, 0, 0],
           ["drawImage", strip, x, 0],
           ["setTransform", ratio, 0, 0, ratio, 0, 0],
@@ -379,26 +382,47 @@ describe("drawLineChart", () => {
       expect(seen(surface.recording.paints())).toEqual(seen(fresh()));
     });
 
-    it("makes paths of its own only from the second draw of the same rows, series and size, and once", () => {
-      const built = vi.fn();
+    it("copies its layers for a marker moved over the same rows, and paints them anew for new values", () => {
+      const made: RecordingOffscreenCanvas[] = [];
       vi.stubGlobal(
-        "Path2D",
-        class extends RecordingPath2D {
-          constructor() {
-            super();
-            built();
+        "OffscreenCanvas",
+        class extends RecordingOffscreenCanvas {
+          constructor(width: number, height: number) {
+            super(width, height);
+            made.push(this);
           }
         },
       );
-      const surface = createRecordingSurface(W, H);
+      // A size of its own, so the grid and label bitmaps are made here too.
+      const surface = createRecordingSurface(W, H + 7);
       drawLineChart(surface, cpu, "cpu_percent");
-      expect(built).not.toHaveBeenCalled();
+      const shared = made.length;
       drawLineChart(surface, cpu, "cpu_percent", 2);
-      const made = built.mock.calls.length;
-      expect(made).toBeGreaterThan(0);
-      drawLineChart(surface, cpu, "cpu_percent", 3);
-      drawLineChart(surface, [...cpu], "cpu_percent", 3);
-      expect(built).toHaveBeenCalledTimes(made);
+      expect(made).toHaveLength(shared + 1);
+      const snapshot = made[shared];
+      expect(snapshot.recording.paints().some((p) => p.style === "#98a6af")).toBe(false);
+
+      // Moving the marker, then a tick with the same values: one copy and the marker, nothing else.
+      for (const [rows, scrub] of [
+        [cpu, 3],
+        [[...cpu.map((row) => ({ ...row }))], 5],
+      ] as const) {
+        surface.recording.clear();
+        drawLineChart(surface, rows, "cpu_percent", scrub);
+        expect(surface.recording.calls("drawImage")).toEqual([[snapshot, 0, 0]]);
+        expect(surface.recording.calls("createLinearGradient")).toEqual([]);
+        const own = surface.recording.log.flatMap((e) =>
+          e.kind === "call" && (e.name === "stroke" || e.name === "fill") ? [e.name] : [],
+        );
+        expect(own).toEqual(["stroke", "fill"]);
+      }
+      expect(made).toHaveLength(shared + 1);
+
+      // New values: painted on the surface again, and no bitmap kept for them until marked.
+      surface.recording.clear();
+      drawLineChart(surface, other, "cpu_percent");
+      expect(surface.recording.calls("drawImage").some(([image]) => image === snapshot)).toBe(false);
+      expect(made).toHaveLength(shared + 1);
     });
   });
 

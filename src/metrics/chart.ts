@@ -1,10 +1,10 @@
 /**
  * The line chart shared by the main chart and the hardware tiles. A draw reads every value once
- * and traces each layer (area, line, dots) in one pass, so 180 buckets cost microseconds; a redraw
- * of the same rows (a scrub, a tick) paints paths kept with the surface. Nothing is allocated per
- * point. Most of a draw's time is the canvas raster, not the script: the grid and the scale
- * labels are copied from bitmaps kept per size, and every layer is painted over the last in the
- * plain order (grid, fill, line), which the rasterizer does fastest.
+ * and traces each layer (area, line, dots) in one pass, so 180 buckets cost microseconds. Nothing
+ * is allocated per point. Most of a draw's time is the canvas raster, not the script: the grid and
+ * the scale labels are copied from bitmaps kept per size, every layer is painted over the last in
+ * the plain order (grid, fill, line), which the rasterizer does fastest, and a scrub over the same
+ * rows copies the layers it drew before and paints only its marker.
  */
 import type { BucketRow } from "../platform/wire";
 import { formatReading, metricInfo, type SeriesDescriptor, seriesColour, seriesReader } from "./catalogue";
@@ -249,11 +249,13 @@ interface Plot {
   hasLine: boolean;
   hasDots: boolean;
   /**
-   * The layers as paths, made at the second draw of the same plot: a path of one's own costs
-   * more to make and to paint once than the context's path, so a plot drawn once (a tile after
-   * new rows) goes without.
+   * The layers without the scrub marker, kept while the marker moves over these rows: copying
+   * them costs a fraction of painting them. Made only for a marked draw, so a tile (never
+   * scrubbed) keeps no second buffer.
    */
-  paths: PlotPaths | null;
+  snapshot: OffscreenCanvas | null;
+  /** What `snapshot` was painted for: colour, ratio, text size, buffer size. */
+  snapshotOf: string;
   gradient: CanvasGradient | null;
   gradientColour: string;
   /** What the surface shows of this plot, so a draw that would paint the same pixels is left out. */
@@ -262,16 +264,9 @@ interface Plot {
   right: number;
 }
 
-interface PlotPaths {
-  /** The line in the pieces it is stroked in. */
-  line: Path2D[];
-  area: Path2D;
-  dots: Path2D;
-}
-
 const plots = new WeakMap<ChartSurface, Plot>();
 
-/** Reads the values and works out their points; the paths are made later, if ever. */
+/** Reads the values and works out their points. */
 function readPlot(
   previous: Plot | undefined,
   rows: readonly BucketRow[],
@@ -323,7 +318,8 @@ function readPlot(
     n,
     hasLine,
     hasDots,
-    paths: null,
+    snapshot: null,
+    snapshotOf: "",
     gradient: keepGradient ? previous.gradient : null,
     gradientColour: keepGradient ? previous.gradientColour : "",
     shown: "",
@@ -343,7 +339,7 @@ function samePoints(a: Plot, b: Plot): boolean {
   return true;
 }
 
-// The layers are traced into the context's own path or into a Path2D alike.
+// The layers are traced into the context's own path.
 
 /**
  * Each run of two points or more as an open subpath, handed out in pieces of
@@ -418,22 +414,91 @@ function traceDots(sink: CanvasPath, plot: Plot): void {
   }
 }
 
-function makePaths(plot: Plot): PlotPaths {
-  const line: Path2D[] = [];
-  traceLine(
-    plot,
-    () => {
-      const piece = new Path2D();
-      line.push(piece);
-      return piece;
-    },
-    () => {},
-  );
-  const area = new Path2D();
-  traceArea(area, plot);
-  const dots = new Path2D();
-  traceDots(dots, plot);
-  return { line, area, dots };
+type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+/**
+ * Grid, labels, fill, line and dots, on a clear buffer, starting from the identity transform and
+ * leaving the chart's own.
+ */
+function paintLayers(
+  ctx: Context2D,
+  plot: Plot,
+  gradient: CanvasGradient,
+  colour: string,
+  ratio: number,
+  bufferWidth: number,
+  bufferHeight: number,
+  text: TextSize,
+): void {
+  const { w, h, right } = plot;
+  // The buffer is clear: the copied bitmaps are exactly what the strokes and texts would leave.
+  const grid = gridImage(ratio, w, h, right, bufferWidth, bufferHeight);
+  const labels = scaleLabels(plot.topValue);
+  const strip = labelStrip(labels, ratio, w, h, bufferWidth, bufferHeight, text);
+  if (grid !== null) ctx.drawImage(grid, 0, 0);
+  if (strip !== null) ctx.drawImage(strip.image, strip.x, 0);
+  ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+  if (grid === null) paintGrid(ctx, h, right);
+  if (strip === null) paintLabels(ctx, labels, right + 5, h, text.font);
+
+  if (plot.hasLine) {
+    ctx.fillStyle = gradient;
+    ctx.beginPath();
+    traceArea(ctx, plot);
+    ctx.fill();
+    ctx.setLineDash(SOLID);
+    ctx.strokeStyle = colour;
+    ctx.lineWidth = LINE_WIDTH;
+    ctx.lineJoin = "round";
+    ctx.lineCap = "round";
+    traceLine(
+      plot,
+      () => {
+        ctx.beginPath();
+        return ctx;
+      },
+      () => ctx.stroke(),
+    );
+  }
+  if (plot.hasDots) {
+    ctx.fillStyle = colour;
+    ctx.beginPath();
+    traceDots(ctx, plot);
+    ctx.fill();
+  }
+}
+
+function fillGradient(ctx: Context2D, plot: Plot, colour: string): CanvasGradient {
+  const gradient = ctx.createLinearGradient(0, MARGIN_TOP, 0, plot.h - MARGIN_BOTTOM);
+  gradient.addColorStop(0, `${colour}60`);
+  gradient.addColorStop(1, `${colour}03`);
+  return gradient;
+}
+
+/** The plot's layers as a bitmap, painted now unless it is already; null where none can be made. */
+function layerSnapshot(
+  plot: Plot,
+  layers: string,
+  colour: string,
+  ratio: number,
+  bufferWidth: number,
+  bufferHeight: number,
+  text: TextSize,
+): OffscreenCanvas | null {
+  if (plot.snapshot !== null && plot.snapshotOf === layers) return plot.snapshot;
+  if (typeof OffscreenCanvas !== "function") return null;
+  const image =
+    plot.snapshot !== null && plot.snapshot.width === bufferWidth && plot.snapshot.height === bufferHeight
+      ? plot.snapshot
+      : new OffscreenCanvas(bufferWidth, bufferHeight);
+  const ctx = image.getContext("2d");
+  if (ctx === null) return null;
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, bufferWidth, bufferHeight);
+  paintLayers(ctx, plot, fillGradient(ctx, plot, colour), colour, ratio, bufferWidth, bufferHeight, text);
+  plot.snapshot = image;
+  plot.snapshotOf = layers;
+  return image;
 }
 
 /**
@@ -474,18 +539,17 @@ export function drawLineChart(
   ) {
     const fresh = readPlot(plot, rows, id, unit, descriptor, w, h, right);
     if (plot !== undefined && plot.id === id && plot.unit === unit && samePoints(plot, fresh)) {
-      // The points and what was made of them stay; the next draw of these rows is the quick one.
+      // The points, and the layers kept of them for a scrub, stay.
       plot.rows = rows;
       plot.spare = fresh.ys;
     } else {
       plot = fresh;
       plots.set(surface, plot);
     }
-  } else if (plot.paths === null) {
-    plot.paths = makePaths(plot);
   }
   const marked = scrub >= 0 && scrub < plot.n ? scrub : -1;
-  const shown = `${marked} ${colour} ${ratio} ${text.font} ${bufferWidth} ${bufferHeight}`;
+  const layers = `${colour} ${ratio} ${text.font} ${bufferWidth} ${bufferHeight}`;
+  const shown = `${marked} ${layers}`;
   // Assigning a size clears the canvas, so a surface resized elsewhere shows nothing of ours.
   if (plot.shown === shown && surface.width === bufferWidth && surface.height === bufferHeight) return false;
 
@@ -495,67 +559,22 @@ export function drawLineChart(
   const ctx = surface.getContext("2d");
   if (ctx === null) return false;
   plot.shown = shown;
-  ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-  ctx.clearRect(0, 0, w, h);
-  const { paths } = plot;
-
-  // The canvas is clear: the copied bitmaps are exactly what the strokes and texts would have left.
-  const grid = gridImage(ratio, w, h, right, bufferWidth, bufferHeight);
-  const labels = scaleLabels(plot.topValue);
-  const strip = labelStrip(labels, ratio, w, h, bufferWidth, bufferHeight, text);
-  if (grid !== null || strip !== null) {
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    if (grid !== null) ctx.drawImage(grid, 0, 0);
-    if (strip !== null) ctx.drawImage(strip.image, strip.x, 0);
+  const snapshot =
+    marked >= 0 || plot.snapshot !== null
+      ? layerSnapshot(plot, layers, colour, ratio, bufferWidth, bufferHeight, text)
+      : null;
+  // Whole device pixels, so no edge column is left half cleared.
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, bufferWidth, bufferHeight);
+  if (snapshot !== null) {
+    ctx.drawImage(snapshot, 0, 0);
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-  }
-  if (grid === null) paintGrid(ctx, h, right);
-  if (strip === null) paintLabels(ctx, labels, right + 5, h, text.font);
-
-  if (plot.hasLine) {
+  } else {
     if (plot.gradient === null || plot.gradientColour !== colour) {
-      const gradient = ctx.createLinearGradient(0, top, 0, bottom);
-      gradient.addColorStop(0, `${colour}60`);
-      gradient.addColorStop(1, `${colour}03`);
-      plot.gradient = gradient;
+      plot.gradient = fillGradient(ctx, plot, colour);
       plot.gradientColour = colour;
     }
-    ctx.fillStyle = plot.gradient;
-    if (paths !== null) {
-      ctx.fill(paths.area);
-    } else {
-      ctx.beginPath();
-      traceArea(ctx, plot);
-      ctx.fill();
-    }
-    ctx.setLineDash(SOLID);
-    ctx.strokeStyle = colour;
-    ctx.lineWidth = LINE_WIDTH;
-    ctx.lineJoin = "round";
-    ctx.lineCap = "round";
-    if (paths !== null) {
-      for (const piece of paths.line) ctx.stroke(piece);
-    } else {
-      traceLine(
-        plot,
-        () => {
-          ctx.beginPath();
-          return ctx;
-        },
-        () => ctx.stroke(),
-      );
-    }
-  }
-
-  if (plot.hasDots) {
-    ctx.fillStyle = colour;
-    if (paths !== null) {
-      ctx.fill(paths.dots);
-    } else {
-      ctx.beginPath();
-      traceDots(ctx, plot);
-      ctx.fill();
-    }
+    paintLayers(ctx, plot, plot.gradient, colour, ratio, bufferWidth, bufferHeight, text);
   }
 
   if (marked >= 0) {
