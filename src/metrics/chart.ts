@@ -120,7 +120,8 @@ function labelStrip(
  * the plot whatever the scale, so the size alone names the bitmap.
  */
 const gridImages = new Map<string, OffscreenCanvas | null>();
-const MAX_GRID_IMAGES = 8;
+// A screen shows charts of two or three sizes at once; each bitmap is a whole buffer.
+const MAX_GRID_IMAGES = 4;
 
 /** Null where the platform cannot make one; the grid is then stroked. */
 function gridImage(
