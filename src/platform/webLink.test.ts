@@ -326,7 +326,7 @@ describe("workerTransport", () => {
     vi.useFakeTimers({ now: 1_700_000_000_000 });
     try {
       const answers = new Map<string, (response: Response) => void>();
-      const fake: typeof fetch = (input, init) =>
+      const fake: typeof fetch = (_input, init) =>
         new Promise((resolve, reject) => {
           const body = String(init?.body);
           answers.set(body, resolve);
