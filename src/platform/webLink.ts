@@ -1,7 +1,9 @@
 /**
  * The web build's stand-in for the phone's native layer: when the page is served by the demo
  * computer, its bridge address is in a meta tag, every `MonitorLink` operation is a JSON POST to
- * that bridge, and native events arrive as Server-Sent Events.
+ * that bridge (sent from a worker of its own where the browser has workers, as a native layer
+ * does its networking away from the page's thread), and native events arrive as Server-Sent
+ * Events.
  */
 import { LinkError } from "../common/errors";
 import {
