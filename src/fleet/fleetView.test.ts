@@ -623,6 +623,49 @@ describe("cards", () => {
   });
 });
 
+describe("card refresh", () => {
+  it("changes a new reading's texts in place, builds the times anew when the card goes offline, and back", async () => {
+    let answer: unknown = { cpu_percent: 10, ram_percent: 20, session_uptime_sec: 60 };
+    const t = setup({
+      devices: [device("a")],
+      respond: (kind, _target, path) => (kind === "describe" || path.startsWith("/history") ? {} : answer),
+    });
+    t.fleet.mount(t.container);
+    await flush();
+    const values = () => [...t.card("a")!.querySelectorAll(".fleet-stats dd")];
+    const texts = () => values().map((dd) => dd.textContent);
+    const first = values();
+    expect(texts()).toEqual(["10%", "20%", "—", expect.any(String), "1 мин"]);
+
+    answer = { cpu_percent: 55, ram_percent: 20, session_uptime_sec: 60 };
+    await vi.advanceTimersByTimeAsync(10_000);
+    await flush();
+    expect(texts()).toEqual(["55%", "20%", "—", first[3].textContent, "1 мин"]);
+    expect(values().every((dd, i) => dd === first[i])).toBe(true);
+
+    // offline: the last contact replaces the start and the session
+    answer = new Error("offline");
+    await vi.advanceTimersByTimeAsync(10_000);
+    await flush();
+    expect([...t.card("a")!.querySelectorAll(".fleet-times dt")].map((dt) => dt.textContent)).toEqual([
+      "Последняя связь",
+    ]);
+
+    // back with the very first reading: every text is that reading's again
+    answer = { cpu_percent: 10, ram_percent: 20, session_uptime_sec: 60 };
+    await vi.advanceTimersByTimeAsync(10_000);
+    await flush();
+    expect(texts()).toEqual(["10%", "20%", "—", first[3].textContent, "1 мин"]);
+    answer = { cpu_percent: 55, ram_percent: 20, session_uptime_sec: 60 };
+    await vi.advanceTimersByTimeAsync(10_000);
+    await flush();
+    answer = { cpu_percent: 10, ram_percent: 20, session_uptime_sec: 60 };
+    await vi.advanceTimersByTimeAsync(10_000);
+    await flush();
+    expect(texts()[0]).toBe("10%");
+  });
+});
+
 describe("a long list", () => {
   const many = () =>
     Array.from({ length: 10 }, (_, i) => device(`d${i}`, `ПК ${String(i).padStart(2, "0")}`));

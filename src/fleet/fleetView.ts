@@ -196,14 +196,26 @@ function sameRows(a: readonly BucketRow[] | null, b: readonly BucketRow[]): bool
   return true;
 }
 
-/** Runs `work` when the page is idle, telling it how many ms it may still take; returns the cancel. */
+/** A slice's length when the page was not idle in time, so the work goes on anyway (ms). */
+const BUSY_SLICE_MS = 8;
+
+/**
+ * Runs `work` when the page is idle, telling it how many ms it may still take; returns the
+ * cancel. Past the time limit the page gives no idle time at all, and the slice is a short one.
+ */
 function whenIdle(work: (remaining: () => number) => void): () => void {
   if (typeof requestIdleCallback === "function") {
-    const handle = requestIdleCallback((deadline) => work(() => deadline.timeRemaining()), { timeout: 200 });
+    const handle = requestIdleCallback(
+      (deadline) => {
+        const end = performance.now() + BUSY_SLICE_MS;
+        work(deadline.didTimeout ? () => end - performance.now() : () => deadline.timeRemaining());
+      },
+      { timeout: 200 },
+    );
     return () => cancelIdleCallback(handle);
   }
   const handle = setTimeout(() => {
-    const end = performance.now() + 8;
+    const end = performance.now() + BUSY_SLICE_MS;
     work(() => end - performance.now());
   }, 0);
   return () => clearTimeout(handle);
@@ -726,7 +738,7 @@ export function createFleetView(c: FleetCollaborators): FleetView {
     answered.clear();
     arrangeChildren(list, ordered);
     setAttr(list, "data-mode", preferences.mode);
-    empty.hidden = devices.length > 0;
+    if (empty.hidden !== devices.length > 0) empty.hidden = devices.length > 0;
     paintSparklines();
     if (waiting) fillWhenIdle();
     if (away) updateAwaySoon();
