@@ -697,9 +697,9 @@ export function createFleetView(c: FleetCollaborators): FleetView {
   }
 
   /**
-   * Draws the list in its order. A card near the screen is brought up to date at once, one away
-   * from it a moment later; `answersOnly` looks only at the cards of the polls that ended since
-   * the last drawing (and those still waiting), the rest being as they were.
+   * Draws the list in its order, every card brought up to date. After poll answers
+   * (`answersOnly`) it looks only at the cards of the polls that ended since the last drawing, and
+   * a card away from the screen takes its changes a moment later, with the others of that while.
    */
   function draw(answersOnly = false): void {
     if (drawFrame !== null) cancelAnimationFrame(drawFrame);
@@ -727,7 +727,7 @@ export function createFleetView(c: FleetCollaborators): FleetView {
         if (position < atOnce || card.inView) fill(card, device);
         else waiting = true;
       } else if (!answersOnly || card.stale || answered.has(device.id)) {
-        if (card.inView) updateCard(card, device, states.get(device.id));
+        if (card.inView || !answersOnly) updateCard(card, device, states.get(device.id));
         else if (!card.stale && cardChanged(card, device)) {
           card.stale = true;
           away = true;
