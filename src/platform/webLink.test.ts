@@ -362,6 +362,31 @@ describe("workerTransport", () => {
     }
   });
 
+  it("ends a call the thread never answers a little after its time limit", async () => {
+    vi.useFakeTimers({ now: 1_700_000_000_000 });
+    try {
+      const silent = fakeWorker();
+      const fallback = vi.fn<BridgeTransport>();
+      const call = workerTransport(() => silent.worker, fallback)("http://b/takeLink", "{}");
+      const outcome = call.then(
+        () => "answered",
+        (error: unknown) => error instanceof BridgeUnreachable && error.message,
+      );
+      await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
+      let settled: unknown = "open";
+      void outcome.then((value) => {
+        settled = value;
+      });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(settled).toBe("open");
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(await outcome).toBe("Request timed out");
+      expect(fallback).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("leaves the calls to the page when the thread cannot start, and never sends one twice", async () => {
     const fallback = vi.fn<BridgeTransport>(async (_url, body) => reply(body));
     // the thread's script never ran: what it was handed goes out from the page, once

@@ -13,6 +13,7 @@ import {
   type ExchangeResult,
   exchange,
   READY,
+  REQUEST_TIMEOUT_MS,
 } from "./bridgeExchange";
 import type { MonitorLink, MonitorLinkEvent, MonitorLinkEvents } from "./monitorLink";
 
@@ -63,7 +64,11 @@ interface Waiting {
   body: string;
   resolve(reply: BridgeReply): void;
   reject(error: unknown): void;
+  timer: ReturnType<typeof setTimeout>;
 }
+
+/** A call the thread never answers (it hung or never started) still ends, a little after its limit. */
+const THREAD_GRACE_MS = 5_000;
 
 /**
  * Calls sent from a network thread of their own, as a phone's native layer does its networking:
@@ -86,6 +91,7 @@ export function workerTransport(start: () => WorkerLike, fallback: BridgeTranspo
     const calls = [...waiting.values()];
     waiting.clear();
     for (const call of calls) {
+      clearTimeout(call.timer);
       // Until the thread ran, nothing it was handed went out: the page sends those itself. A call
       // that may have gone out is never sent twice.
       if (!running) fallback(call.url, call.body).then(call.resolve, call.reject);
@@ -110,6 +116,7 @@ export function workerTransport(start: () => WorkerLike, fallback: BridgeTranspo
       const call = waiting.get(data.id);
       if (!call) return;
       waiting.delete(data.id);
+      clearTimeout(call.timer);
       if ("reply" in data) call.resolve(data.reply);
       else call.reject(new BridgeUnreachable(data.unreachable));
     });
@@ -125,7 +132,11 @@ export function workerTransport(start: () => WorkerLike, fallback: BridgeTranspo
     if (!thread) return fallback(url, body);
     return new Promise<BridgeReply>((resolve, reject) => {
       const id = next++;
-      waiting.set(id, { url, body, resolve, reject });
+      const timer = setTimeout(() => {
+        if (!waiting.delete(id)) return;
+        reject(new BridgeUnreachable("Request timed out"));
+      }, REQUEST_TIMEOUT_MS + THREAD_GRACE_MS);
+      waiting.set(id, { url, body, resolve, reject, timer });
       thread.postMessage({ id, url, body } satisfies ExchangeCall);
     });
   };
