@@ -37,6 +37,62 @@ const MEASURE_IN_PAGE = `
     }).observe({ type: "longtask", buffered: true });
   } catch {}
   document.addEventListener("keydown", () => (bench.keyAt = performance.now()), true);
+  const answered = (path) => {
+    const at = performance.now();
+    const keyAt = bench.keyAt;
+    const list = document.querySelector(".tasks-list");
+    const changed = new Set();
+    let drawnAt = at;
+    const observer = new MutationObserver((records) => {
+      drawnAt = performance.now();
+      for (const record of records) {
+        const node = record.target.nodeType === 1 ? record.target : record.target.parentElement;
+        const row = node && node.closest ? node.closest("li") : null;
+        if (row) changed.add(row);
+      }
+    });
+    if (list) observer.observe(list, { subtree: true, childList: true, characterData: true, attributes: true });
+    requestAnimationFrame(() => {
+      const frameAt = performance.now();
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        observer.disconnect();
+        const end = performance.now();
+        bench.samples.push({
+          path,
+          ms: end - at,
+          script: drawnAt - at,
+          render: end - frameAt,
+          fromKey: keyAt > 0 ? end - keyAt : null,
+          changed: changed.size,
+          rows: list ? list.children.length : 0,
+          focused: list ? list.contains(document.activeElement) : false,
+          long: bench.longTasks.filter(([start, length]) => start + length > at && start < end).length,
+        });
+      };
+      channel.port2.postMessage(0);
+    });
+  };
+  // The answers come through the bridge's worker (this build) or the page's own fetch (older ones).
+  const calls = new Map();
+  const Original = window.Worker;
+  window.Worker = class extends Original {
+    constructor(...args) {
+      super(...args);
+      // Registered before the app's own listener, so it sees the answer first.
+      this.addEventListener("message", (event) => {
+        const path = calls.get(event.data && event.data.id);
+        if (path === undefined) return;
+        calls.delete(event.data.id);
+        answered(path);
+      });
+    }
+    postMessage(message, ...rest) {
+      const body = message && typeof message.body === "string" ? message.body : "";
+      if (body.includes('"/tasks?')) calls.set(message.id, JSON.parse(body).path);
+      return super.postMessage(message, ...rest);
+    }
+  };
   const original = window.fetch.bind(window);
   window.fetch = async (input, init) => {
     const response = await original(input, init);
@@ -46,40 +102,7 @@ const MEASURE_IN_PAGE = `
     const json = response.json.bind(response);
     response.json = async () => {
       const data = await json();
-      const at = performance.now();
-      const keyAt = bench.keyAt;
-      const list = document.querySelector(".tasks-list");
-      const changed = new Set();
-      let drawnAt = at;
-      const observer = new MutationObserver((records) => {
-        drawnAt = performance.now();
-        for (const record of records) {
-          const node = record.target.nodeType === 1 ? record.target : record.target.parentElement;
-          const row = node && node.closest ? node.closest("li") : null;
-          if (row) changed.add(row);
-        }
-      });
-      if (list) observer.observe(list, { subtree: true, childList: true, characterData: true, attributes: true });
-      requestAnimationFrame(() => {
-        const frameAt = performance.now();
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => {
-          observer.disconnect();
-          const end = performance.now();
-          bench.samples.push({
-            path,
-            ms: end - at,
-            script: drawnAt - at,
-            render: end - frameAt,
-            fromKey: keyAt > 0 ? end - keyAt : null,
-            changed: changed.size,
-            rows: list ? list.children.length : 0,
-            focused: list ? list.contains(document.activeElement) : false,
-            long: bench.longTasks.filter(([start, length]) => start + length > at && start < end).length,
-          });
-        };
-        channel.port2.postMessage(0);
-      });
+      answered(path);
       return data;
     };
     return response;

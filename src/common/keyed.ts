@@ -11,20 +11,54 @@ export function elementFrom(markup: Html): HTMLElement {
 }
 
 /**
- * Makes `parent`'s children exactly `ordered`, in that order, moving only elements that are out
- * of place and removing every other child.
+ * Makes `parent`'s children exactly `ordered`, in that order, removing every other child. The
+ * longest run of elements already in the right order stays where it is and only the others are
+ * moved: a moved element is taken out and put back, which costs its layout box, may lose its
+ * focus, and makes the browser lay it out and observe it again.
  */
 export function arrangeChildren(parent: Element, ordered: readonly Element[]): void {
-  let cursor = parent.firstChild;
-  for (const element of ordered) {
-    if (element === cursor) cursor = cursor.nextSibling;
-    else parent.insertBefore(element, cursor);
+  const wanted = new Set<Node>(ordered);
+  const place = new Map<Node, number>();
+  let child = parent.firstChild;
+  while (child) {
+    const next: ChildNode | null = child.nextSibling;
+    if (wanted.has(child)) place.set(child, place.size);
+    else child.remove();
+    child = next;
   }
-  while (cursor) {
-    const next: ChildNode | null = cursor.nextSibling;
-    cursor.remove();
-    cursor = next;
+  const staying = inOrderAlready(ordered.map((element) => place.get(element) ?? -1));
+  let anchor: Node | null = null;
+  for (let i = ordered.length - 1; i >= 0; i--) {
+    const element = ordered[i];
+    if (!staying[i]) parent.insertBefore(element, anchor);
+    anchor = element;
   }
+}
+
+/**
+ * Marks the longest increasing run of `places` (the current places, -1 for elements not yet
+ * in the parent): those elements are in order already and need not move.
+ */
+function inOrderAlready(places: readonly number[]): boolean[] {
+  // tails[k]: the index in `places` ending the best run of length k + 1 found so far
+  const tails: number[] = [];
+  const before = new Array<number>(places.length).fill(-1);
+  for (let i = 0; i < places.length; i++) {
+    const value = places[i];
+    if (value < 0) continue;
+    let low = 0;
+    let high = tails.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (places[tails[middle]] < value) low = middle + 1;
+      else high = middle;
+    }
+    if (low > 0) before[i] = tails[low - 1];
+    tails[low] = i;
+  }
+  const staying = new Array<boolean>(places.length).fill(false);
+  for (let i = tails.length > 0 ? tails[tails.length - 1] : -1; i >= 0; i = before[i]) staying[i] = true;
+  return staying;
 }
 
 /** Sets an attribute only when it differs, so unchanged rows cause no DOM work. */
