@@ -23,6 +23,7 @@ import {
   readSeriesValue,
   renderHardwareGroup,
   renderHardwareTiles,
+  type SeriesCatalogue,
   type SeriesDescriptor,
   tileReading,
 } from "./catalogue";
@@ -195,6 +196,11 @@ export function createGraphPart(shell: GraphShell, deps: GraphDeps): GraphScreen
   let tileRows: readonly BucketRow[] | null = null;
   let tileSelected = "";
   let tileWidth = -1;
+  // The catalogue the hardware section was last made from.
+  let builtFor: { section: Element | null; catalogue: SeriesCatalogue | null } = {
+    section: null,
+    catalogue: null,
+  };
   const tileOf = new WeakMap<Element, TileView>();
   // Where the platform cannot tell what is near the screen, every tile counts as near.
   const observer =
@@ -220,7 +226,7 @@ export function createGraphPart(shell: GraphShell, deps: GraphDeps): GraphScreen
   let drawingDeferred = false;
   let tilesDeferred = false;
   // The screen outlives a switch to another tab: coming back shows the very canvases again.
-  let kept: { section: Element; markup: string; regions: Regions } | null = null;
+  let kept: { section: HTMLElement; markup: string; regions: Regions } | null = null;
   let renderedMarkup = "";
 
   const showing = (r: Regions | null): r is Regions =>
@@ -505,12 +511,17 @@ ${state.activeDevice ? "" : actionButton("graph-pair", "Привязать ко�
     // The block itself knows best: its toggle event is queued and may come after this redraw.
     const shown = r.hardware.querySelector<HTMLDetailsElement>("details.hw-cpu");
     if (shown !== null) processorOpen = shown.open;
-    const groups = hardwareGroups(selection.catalogue);
+    // The selector hands back the very catalogue while the series stay the same.
+    const same = builtFor.section === r.hardware && builtFor.catalogue === selection.catalogue;
+    builtFor = { section: r.hardware, catalogue: selection.catalogue };
+    const groups = same ? null : hardwareGroups(selection.catalogue);
     let count = 0;
-    for (const list of groups.values()) count += list.length;
+    for (const list of groups?.values() ?? []) count += list.length;
     const lazy = count > BUILT_AT_ONCE && groupObserver !== null;
     let rebuilt: boolean;
-    if (lazy) {
+    if (groups === null) {
+      rebuilt = false;
+    } else if (lazy) {
       // What the markup is made of, without making it: the same series, the same section.
       const parts: string[] = [];
       for (const list of groups.values()) {
@@ -710,15 +721,15 @@ ${state.activeDevice ? "" : actionButton("graph-pair", "Привязать ко�
 
   return {
     render,
+    kept() {
+      return kept === null ? null : { element: kept.section, markup: kept.markup };
+    },
     mounted(view, rebuilt) {
-      const fresh = view.querySelector(".graph-screen");
-      if (
-        rebuilt &&
-        kept !== null &&
-        kept.markup === renderedMarkup &&
-        fresh !== null &&
-        fresh !== kept.section
-      ) {
+      const fresh = view.querySelector<HTMLElement>(".graph-screen");
+      if (kept !== null && fresh === kept.section) {
+        // The kept screen was put back by the shell: its listeners and regions are still bound.
+        regions = kept.regions;
+      } else if (rebuilt && kept !== null && kept.markup === renderedMarkup && fresh !== null) {
         fresh.replaceWith(kept.section);
         regions = kept.regions;
       } else if (rebuilt || !showing(regions)) {
