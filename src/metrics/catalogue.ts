@@ -399,15 +399,33 @@ function sameTexts(a: readonly string[], b: readonly string[]): boolean {
   return true;
 }
 
-function sameParts(a: CatalogueParts, b: CatalogueParts): boolean {
+/** The components, which alone make the hardware section. */
+function sameComponents(a: CatalogueParts, b: CatalogueParts): boolean {
   return (
     a.cpuModel === b.cpuModel &&
     a.threads === b.threads &&
-    sameTexts(a.models, b.models) &&
     sameTexts(a.paging, b.paging) &&
     sameTexts(a.gpus, b.gpus) &&
     sameTexts(a.disks, b.disks)
   );
+}
+
+function sameParts(a: CatalogueParts, b: CatalogueParts): boolean {
+  return sameComponents(a, b) && sameTexts(a.models, b.models);
+}
+
+/** What each catalogue was made of, and its hardware groups, made with it. */
+const madeOf = new WeakMap<SeriesCatalogue, { parts: CatalogueParts; groups: Map<string, SeriesDescriptor[]> }>();
+
+/**
+ * Whether two catalogues have the same component series (the hardware section is the same),
+ * told from what they were made of, without walking their series.
+ */
+export function sameHardware(a: SeriesCatalogue, b: SeriesCatalogue): boolean {
+  if (a === b) return true;
+  const first = madeOf.get(a);
+  const second = madeOf.get(b);
+  return first !== undefined && second !== undefined && sameComponents(first.parts, second.parts);
 }
 
 /**
@@ -423,6 +441,13 @@ export function buildSeriesCatalogue(
 
 function catalogueOf(parts: CatalogueParts): SeriesCatalogue {
   const catalogue: SeriesCatalogue = new Map();
+  const groups = new Map<string, SeriesDescriptor[]>();
+  const grouped = (key: string, descriptor: SeriesDescriptor) => {
+    catalogue.set(descriptor.id, descriptor);
+    const list = groups.get(key);
+    if (list) list.push(descriptor);
+    else groups.set(key, [descriptor]);
+  };
   MetricCatalogue.forEach((metric, i) => {
     catalogue.set(metric.id, {
       id: metric.id,
@@ -434,7 +459,7 @@ function catalogueOf(parts: CatalogueParts): SeriesCatalogue {
 
   const cpuModel = parts.cpuModel;
   for (let n = 0; n < parts.threads; n++) {
-    catalogue.set(`thread/${n}`, {
+    grouped("cpu", {
       id: `thread/${n}`,
       title: `Поток ${n + 1}`,
       unit: "%",
@@ -452,7 +477,7 @@ function catalogueOf(parts: CatalogueParts): SeriesCatalogue {
     if (paging === undefined) continue;
     PAGING_FIELDS.forEach((name, i) => {
       const id = `paging/${source}/${name}`;
-      catalogue.set(id, {
+      grouped(`paging/${source}`, {
         id,
         title: paging.titles[i],
         unit: "стр./с",
@@ -471,7 +496,7 @@ function catalogueOf(parts: CatalogueParts): SeriesCatalogue {
     const model = `GPU ${g / 2 + 1} · ${parts.gpus[g + 1] || gpuId}`;
     for (const series of GPU_SERIES) {
       const id = `gpu/${gpuId}/${series.field}`;
-      catalogue.set(id, {
+      grouped(`gpu/${gpuId}`, {
         id,
         title: series.title,
         unit: series.unit,
@@ -489,7 +514,7 @@ function catalogueOf(parts: CatalogueParts): SeriesCatalogue {
     for (const series of DISK_SERIES) {
       const id = `disk/${name}/${series.field}`;
       const divisor = series.field.endsWith("_bps") ? MIB : 1;
-      catalogue.set(id, {
+      grouped(`disk/${name}`, {
         id,
         title: series.title,
         unit: series.unit,
@@ -499,6 +524,7 @@ function catalogueOf(parts: CatalogueParts): SeriesCatalogue {
       });
     }
   }
+  madeOf.set(catalogue, { parts, groups });
   return catalogue;
 }
 
@@ -585,6 +611,8 @@ function groupKey(descriptor: SeriesDescriptor): string {
 
 /** The component series grouped for the hardware section, in catalogue order. */
 export function hardwareGroups(catalogue: SeriesCatalogue): Map<string, SeriesDescriptor[]> {
+  const made = madeOf.get(catalogue);
+  if (made !== undefined) return made.groups;
   const groups = new Map<string, SeriesDescriptor[]>();
   for (const descriptor of catalogue.values()) {
     if (descriptor.group === undefined) continue;

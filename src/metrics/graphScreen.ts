@@ -23,6 +23,7 @@ import {
   readSeriesValue,
   renderHardwareGroup,
   renderHardwareTiles,
+  sameHardware,
   type SeriesCatalogue,
   type SeriesDescriptor,
   tileReading,
@@ -215,7 +216,7 @@ export function createGraphPart(shell: GraphShell, deps: GraphDeps): GraphScreen
   let idleAsked = false;
   /** A huge section's groups not built yet, and what its series were when last built. */
   let waitingGroups: [string, SeriesDescriptor[]][] = [];
-  let lazyMarkup = "";
+  let lazyFrom: SeriesCatalogue | null = null;
   const groupObserver =
     typeof IntersectionObserver === "function"
       ? new IntersectionObserver(onGroupsNear, { rootMargin: `${NEAR_SCREENS * 100}% 0px` })
@@ -225,6 +226,8 @@ export function createGraphPart(shell: GraphShell, deps: GraphDeps): GraphScreen
   let startingUp = observer !== null;
   let drawingDeferred = false;
   let tilesDeferred = false;
+  /** A huge section's first batch was built by this refresh. */
+  let hugeBuilt = false;
   // The screen outlives a switch to another tab: coming back shows the very canvases again.
   let kept: { section: HTMLElement; markup: string; regions: Regions } | null = null;
   let renderedMarkup = "";
@@ -432,14 +435,28 @@ ${state.activeDevice ? "" : actionButton("graph-pair", "Привязать ко�
       }
       (isNear ? near : far).push(tile);
     }
+    // Only the tiles on screen are drawn in this task, as far as one slice allows (their raster
+    // comes at its end as well); those around it follow frame by frame before they are reached.
+    // Every position is read before anything is written, so the page is laid out once.
+    const now: TileView[] = [];
+    const soon: TileView[] = [];
+    for (const tile of near) {
+      let onScreen = observer === null;
+      if (!onScreen) {
+        const box = tile.button.getBoundingClientRect();
+        onScreen = box.bottom > 0 && box.top < view && box.width > 0;
+      }
+      (onScreen ? now : soon).push(tile);
+    }
     const end = performance.now() + SLICE_MS;
     let i = 0;
-    for (; i < near.length; i++) {
+    for (; i < now.length; i++) {
       if (observer !== null && i > 0 && performance.now() > end) break;
-      drawTile(near[i], selection);
+      drawTile(now[i], selection);
     }
-    if (i < near.length) {
-      drawQueue = [...near.slice(i), ...drawQueue.filter((tile) => !near.includes(tile))];
+    const waiting = [...now.slice(i), ...soon];
+    if (waiting.length > 0) {
+      drawQueue = [...waiting, ...drawQueue.filter((tile) => !waiting.includes(tile))];
       askFrame();
     }
     if (far.length > 0) {
@@ -512,7 +529,9 @@ ${state.activeDevice ? "" : actionButton("graph-pair", "Привязать ко�
     const shown = r.hardware.querySelector<HTMLDetailsElement>("details.hw-cpu");
     if (shown !== null) processorOpen = shown.open;
     // The selector hands back the very catalogue while the series stay the same.
-    const same = builtFor.section === r.hardware && builtFor.catalogue === selection.catalogue;
+    const sameSection = builtFor.section === r.hardware;
+    if (!sameSection) lazyFrom = null;
+    const same = sameSection && builtFor.catalogue === selection.catalogue;
     builtFor = { section: r.hardware, catalogue: selection.catalogue };
     const groups = same ? null : hardwareGroups(selection.catalogue);
     let count = 0;
@@ -522,21 +541,16 @@ ${state.activeDevice ? "" : actionButton("graph-pair", "Привязать ко�
     if (groups === null) {
       rebuilt = false;
     } else if (lazy) {
-      // What the markup is made of, without making it: the same series, the same section.
-      const parts: string[] = [];
-      for (const list of groups.values()) {
-        for (const d of list) parts.push(d.id, d.model, d.title);
-      }
-      const markup = parts.join("\u0000");
-      rebuilt = markup !== lazyMarkup;
+      // The same components make the same section, told without making its markup.
+      rebuilt = lazyFrom === null || !sameHardware(lazyFrom, selection.catalogue);
+      lazyFrom = selection.catalogue;
       if (rebuilt) {
-        lazyMarkup = markup;
         forgetPatch(r.hardware);
         r.hardware.replaceChildren();
         waitingGroups = [...groups];
       }
     } else {
-      lazyMarkup = "";
+      lazyFrom = null;
       waitingGroups = [];
       rebuilt = patch(r.hardware, renderHardwareTiles(selection.catalogue));
     }
@@ -546,7 +560,10 @@ ${state.activeDevice ? "" : actionButton("graph-pair", "Привязать ко�
       tiles = [];
       drawQueue = [];
       writeQueue = [];
-      if (lazy) appendGroups(r.hardware, BATCH_TILES);
+      if (lazy) {
+        appendGroups(r.hardware, BATCH_TILES);
+        hugeBuilt = true;
+      }
       else addTiles(findTiles(r.hardware));
       if (processorOpen) r.hardware.querySelector("details.hw-cpu")?.setAttribute("open", "");
     }
@@ -700,6 +717,16 @@ ${state.activeDevice ? "" : actionButton("graph-pair", "Привязать ко�
       setText(r.liveNumbers[i], formatReading(liveReading(id)));
     });
 
+    if (hugeBuilt && !drawingDeferred) {
+      // A huge section was just built: its first layout is left to the coming frame, and the
+      // charts are drawn just before it, instead of laying the page out in this task as well.
+      drawingDeferred = true;
+      requestAnimationFrame(() => {
+        drawingDeferred = false;
+        refresh();
+      });
+    }
+    hugeBuilt = false;
     if (drawingDeferred) {
       tilesDeferred ||= tilesDue;
       return;
