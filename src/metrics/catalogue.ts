@@ -415,7 +415,10 @@ function sameParts(a: CatalogueParts, b: CatalogueParts): boolean {
 }
 
 /** What each catalogue was made of, and its hardware groups, made with it. */
-const madeOf = new WeakMap<SeriesCatalogue, { parts: CatalogueParts; groups: Map<string, SeriesDescriptor[]> }>();
+const madeOf = new WeakMap<
+  SeriesCatalogue,
+  { parts: CatalogueParts; groups: Map<string, SeriesDescriptor[]> }
+>();
 
 /**
  * Whether two catalogues have the same component series (the hardware section is the same),

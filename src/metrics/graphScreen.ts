@@ -23,9 +23,9 @@ import {
   readSeriesValue,
   renderHardwareGroup,
   renderHardwareTiles,
-  sameHardware,
   type SeriesCatalogue,
   type SeriesDescriptor,
+  sameHardware,
   tileReading,
 } from "./catalogue";
 import { chartTextSize, drawLineChart, scrubIndexAt } from "./chart";
@@ -563,8 +563,7 @@ ${state.activeDevice ? "" : actionButton("graph-pair", "Привязать ко�
       if (lazy) {
         appendGroups(r.hardware, BATCH_TILES);
         hugeBuilt = true;
-      }
-      else addTiles(findTiles(r.hardware));
+      } else addTiles(findTiles(r.hardware));
       if (processorOpen) r.hardware.querySelector("details.hw-cpu")?.setAttribute("open", "");
     }
     if (!rebuilt && selection.rows === tileRows && selection.item.id === tileSelected) return false;
