@@ -113,6 +113,11 @@ function findTiles(host: Element): TileView[] {
 const NEAR_SCREENS = 1;
 /** Drawing done in one go before the rest waits for the next frame (ms). */
 const SLICE_MS = 8;
+/**
+ * Drawing per frame for the tiles that wait (ms): kept short, since each drawn canvas is also
+ * rasterised in that frame, at about the cost of drawing it again.
+ */
+const FRAME_SLICE_MS = 4;
 /** Beyond this many tiles, a tile that leaves the screen's surroundings gives its buffer back. */
 const KEPT_BUFFERS = 64;
 
@@ -476,7 +481,7 @@ ${state.activeDevice ? "" : actionButton("graph-pair", "Привязать ко�
         drawQueue = [];
         return;
       }
-      const end = performance.now() + SLICE_MS;
+      const end = performance.now() + FRAME_SLICE_MS;
       let i = 0;
       for (; i < drawQueue.length; i++) {
         if (i > 0 && performance.now() > end) break;
