@@ -4,7 +4,7 @@
  * the small interfaces of types.ts.
  */
 import { errorCode, reportedErrorText } from "../common/errors";
-import { html, patch } from "../common/html";
+import { html } from "../common/html";
 import { ACTIVE_KEY } from "../link/registry";
 import type {
   DeviceLink,
@@ -20,7 +20,7 @@ import { isRecord, type KeyValueStore, readJson, writeJson } from "../platform/s
 import type { Snapshot } from "../platform/wire";
 import { headline } from "./controls";
 import { DEFAULT_PARTS, defaultComponents } from "./defaults";
-import { buildFrame, type Frame, playEntry, setNavMarks, setPill } from "./frame";
+import { buildFrame, type Frame, playEntry, setNavMarks, setPill, showScreen } from "./frame";
 import { createSheets, type Sheets } from "./sheets";
 import { createShellState, isTabId, type TabId } from "./state";
 import { showTerms as openTerms, termsAccepted } from "./terms";
@@ -28,7 +28,9 @@ import {
   type ComponentFactories,
   DISK_TREE_HOST_ID,
   FLEET_HOST_ID,
+  type KeptScreen,
   type PartFactories,
+  type ScreenPart,
   type Shell,
   type ShellComponents,
   type ShellParts,
@@ -221,21 +223,38 @@ export function createShell(c: ShellCollaborators): ShellHandle {
     else if (tab === "support") parts.support.loadSupportMessages(false);
   }
 
-  function screenFor(tab: TabId) {
+  function partFor(tab: TabId) {
     switch (tab) {
       case "graph":
-        return parts.graph.render();
+        return parts.graph;
       case "devices":
-        return parts.devices.render();
+        return parts.devices;
       case "controls":
-        return parts.actions.render();
+        return parts.actions;
       case "support":
-        return parts.support.render();
-      case "disks":
-        return html`<section class="screen">${headline("Диски", { icon: "disk" })}<div id="${DISK_TREE_HOST_ID}" class="component-host"></div></section>`;
-      case "tasks":
-        return html`<section class="screen">${headline("Диспетчер задач", { icon: "pulse" })}<div id="${TASKS_HOST_ID}" class="component-host"></div></section>`;
+        return parts.support;
+      default:
+        return null;
     }
+  }
+
+  /** The screens the other parts keep, to wait in the view while `shown` shows. */
+  function keptScreens(shown: ScreenPart | null): KeptScreen[] {
+    const found: KeptScreen[] = [];
+    for (const part of [parts.graph, parts.devices, parts.actions, parts.support]) {
+      if (part === shown) continue;
+      const screen = part.kept?.();
+      if (screen) found.push(screen);
+    }
+    return found;
+  }
+
+  function screenFor(tab: TabId) {
+    const part = partFor(tab);
+    if (part) return part.render();
+    return tab === "disks"
+      ? html`<section class="screen">${headline("Диски", { icon: "disk" })}<div id="${DISK_TREE_HOST_ID}" class="component-host"></div></section>`
+      : html`<section class="screen">${headline("Диспетчер задач", { icon: "pulse" })}<div id="${TASKS_HOST_ID}" class="component-host"></div></section>`;
   }
 
   function renderView(): void {
@@ -245,7 +264,10 @@ export function createShell(c: ShellCollaborators): ShellHandle {
     const host = (id: string) => view.querySelector<HTMLElement>(`#${id}`);
     // The disk tree and the task manager keep their state and scroll while their screen shows.
     const kept = (tab === "disks" && host(DISK_TREE_HOST_ID)) || (tab === "tasks" && host(TASKS_HOST_ID));
-    const rebuilt = kept ? false : patch(view, screenFor(tab));
+    const part = partFor(tab);
+    const rebuilt = kept
+      ? false
+      : showScreen(view, screenFor(tab), part?.kept?.() ?? null, keptScreens(part));
     if (rebuilt) playEntry(view);
 
     const device = state.started ? state.activeDevice : null;

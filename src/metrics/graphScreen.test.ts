@@ -543,14 +543,17 @@ describe("tiles where the platform tells what is near the screen", () => {
     }
   });
 
-  it("draws the tiles near the screen, the others as they come near, and writes every value line", () => {
+  it("draws the tiles on screen at once, those near it in the next frame, the others as they come near, and writes every value line", () => {
     const t = setupNear(["sda", "sdb", "sdc", "sdd", "sde"]);
     // Nothing was laid out at the first refresh; a redraw for new rows measures where tiles are.
     t.draw.mockClear();
     t.state.shownHistory = historyEntry({ rows: diskRows(["sda", "sdb", "sdc", "sdd", "sde"]) });
     t.part.refresh();
+    // Those on the screen, in the redraw's own task.
+    expect(t.tileDraws()).toHaveLength(Math.floor(innerHeight / 150) + 1);
+    vi.advanceTimersToNextFrame();
     const drawn = t.tileDraws();
-    // Those within a screen's height of the screen.
+    // Then those within a screen's height of it.
     expect(drawn).toHaveLength(Math.floor((2 * innerHeight) / 150) + 1);
     expect(drawn[0]).toBe("disk/sda/busy_percent");
     vi.runAllTimers();
