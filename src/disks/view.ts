@@ -307,18 +307,20 @@ export function createTreeView(host: HTMLElement): TreeView {
 
   /** Brings the list's rows up to date: new rows parsed in one go, kept ones moved in place. */
   function drawList(s: BrowserState, lines: readonly Line[]): void {
-    list.setAttribute("aria-label", s.trail.length === 0 ? "Диски" : "Содержимое папки");
+    setAttr(list, "aria-label", s.trail.length === 0 ? "Диски" : "Содержимое папки");
     const ordered: HTMLLIElement[] = [];
     const seen = new Set<string>();
     // New rows are parsed together, in one go, rather than one template per row.
     const fresh = lines.filter((line) => !elements.has(line.key));
+    let made: DocumentFragment | null = null;
     if (fresh.length > 0) {
       const template = host.ownerDocument.createElement("template");
       template.innerHTML = fresh.map((line) => `<li class="tree-row">${line.markup.markup}</li>`).join("");
-      const made = [...template.content.children] as HTMLLIElement[];
+      made = template.content;
+      const rows = [...made.children] as HTMLLIElement[];
       fresh.forEach((line, index) => {
-        elements.set(line.key, made[index]);
-        notePatched(made[index], line.markup);
+        elements.set(line.key, rows[index]);
+        notePatched(rows[index], line.markup);
       });
     }
     for (const line of lines) {
@@ -330,7 +332,9 @@ export function createTreeView(host: HTMLElement): TreeView {
       ordered.push(element);
     }
     for (const key of [...elements.keys()]) if (!seen.has(key)) elements.delete(key);
-    arrangeChildren(list, ordered);
+    // A list of new rows only (another folder) goes in as one fragment, not row by row.
+    if (made && fresh.length === lines.length) list.replaceChildren(made);
+    else arrangeChildren(list, ordered);
   }
 
   return {
@@ -342,10 +346,14 @@ export function createTreeView(host: HTMLElement): TreeView {
           : null;
       const focusKey = active?.dataset.focus ?? null;
 
-      unpaired.hidden = valid;
-      summaryEl.hidden = !valid;
       const showTree = valid && isGeneration(s.shown?.generation);
-      panel.hidden = !showTree;
+      // set only on a change, so a redraw that changes nothing touches no attribute
+      for (const [element, hidden] of [
+        [unpaired, valid],
+        [summaryEl, !valid],
+        [panel, !showTree],
+      ] as const)
+        if (element.hidden !== hidden) element.hidden = hidden;
       if (!valid) return new Map();
       const summaryMarkup = summary(s, label, Date.now() / 1000);
       if (!showTree) {
