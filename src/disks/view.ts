@@ -55,7 +55,6 @@ function summary(s: BrowserState, label: string, nowSeconds: number): Html {
   const { shown } = s;
   const chosen = s.latest ?? shown;
   const hasGeneration = isGeneration(shown?.generation);
-  const scanning = chosen?.state === "scanning";
   const line1 = stateLine(chosen);
   let line2 = "";
   if (s.pending) line2 = "Ждём обновлённые размеры с ПК.";
@@ -71,7 +70,7 @@ function summary(s: BrowserState, label: string, nowSeconds: number): Html {
   const stamp =
     typeof shown?.updated_at === "number" && shown.updated_at > 0 ? formatStamp(shown.updated_at) : "";
   return html`<div class="tree-summary-head"><div class="tree-computer"><span class="tree-overline">Компьютер</span><strong class="tree-device">${label}</strong></div>
-<button type="button" class="btn tree-scan" data-act="scan" data-focus="cmd:scan"${s.scanAllowed && !scanning ? "" : html` disabled`}>${lineIcon("sync", 17)}<span>${hasGeneration ? "Обновить" : "Сканировать"}</span></button></div>
+<button type="button" class="btn tree-scan" data-act="scan" data-focus="cmd:scan">${lineIcon("sync", 17)}<span>${hasGeneration ? "Обновить" : "Сканировать"}</span></button></div>
 ${stamp ? html`<p class="tree-stamp">Снимок от ${stamp}</p>` : ""}
 <div class="tree-status">${line1 ? html`<p class="tree-state">${line1}</p>` : ""}<div class="tree-live" aria-live="polite">${line2 ? html`<p>${line2}</p>` : ""}${s.message ? html`<p class="tree-message">${s.message}</p>` : ""}${s.cacheWarning ? html`<p class="tree-warning">${s.cacheWarning}</p>` : ""}</div>${
     typeof errors === "number" && errors !== 0 && Number.isFinite(errors)
@@ -86,6 +85,11 @@ interface HeadParts {
   crumbs: Html;
   controls: Html;
   totals: Html | "";
+}
+
+/** Whether "Сканировать"/"Обновить" may be pressed; set on the button itself, not in the markup. */
+function scanEnabled(s: BrowserState): boolean {
+  return s.scanAllowed && (s.latest ?? s.shown)?.state !== "scanning";
 }
 
 function head(s: BrowserState): HeadParts {
@@ -356,15 +360,22 @@ export function createTreeView(host: HTMLElement): TreeView {
         if (element.hidden !== hidden) element.hidden = hidden;
       if (!valid) return new Map();
       const summaryMarkup = summary(s, label, Date.now() / 1000);
-      if (!showTree) {
+      // Every manifest request turns the scan button off until it is answered: that toggles the
+      // button alone rather than building the summary again twice per poll.
+      const drawSummary = () => {
         patch(summaryEl, summaryMarkup);
+        const scan = summaryEl.querySelector<HTMLButtonElement>(".tree-scan");
+        if (scan && scan.disabled === scanEnabled(s)) scan.disabled = !scanEnabled(s);
+      };
+      if (!showTree) {
+        drawSummary();
         return new Map();
       }
 
       const parts = head(s);
       const { lines, rows } = listLines(s);
       const regions: [Element, () => void][] = [
-        [summaryEl, () => patch(summaryEl, summaryMarkup)],
+        [summaryEl, drawSummary],
         [copySlot, () => patch(copySlot, parts.copy)],
         [crumbsEl, () => patch(crumbsEl, parts.crumbs)],
         [controlsEl, () => patch(controlsEl, parts.controls)],
