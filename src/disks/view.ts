@@ -308,10 +308,27 @@ export function createTreeView(host: HTMLElement): TreeView {
   const footEl = find(".tree-foot");
   const elements = new Map<string, HTMLLIElement>();
   let identity = "";
+  let drawnLines: readonly Line[] = [];
+  let scanButton: HTMLButtonElement | null = null;
+
+  /** Whether the list's lines are those of the last draw, in order, with the same markup. */
+  const sameLines = (lines: readonly Line[]) =>
+    lines.length === drawnLines.length &&
+    lines.every((line, index) => {
+      const drawn = drawnLines[index];
+      return (
+        line.key === drawn.key &&
+        line.depth === drawn.depth &&
+        line.kind === drawn.kind &&
+        line.markup.markup === drawn.markup.markup
+      );
+    });
 
   /** Brings the list's rows up to date: new rows parsed in one go, kept ones moved in place. */
   function drawList(s: BrowserState, lines: readonly Line[]): void {
     setAttr(list, "aria-label", s.trail.length === 0 ? "Диски" : "Содержимое папки");
+    if (sameLines(lines)) return;
+    drawnLines = lines;
     const ordered: HTMLLIElement[] = [];
     const seen = new Set<string>();
     // New rows are parsed together, in one go, rather than one template per row.
@@ -363,9 +380,9 @@ export function createTreeView(host: HTMLElement): TreeView {
       // Every manifest request turns the scan button off until it is answered: that toggles the
       // button alone rather than building the summary again twice per poll.
       const drawSummary = () => {
-        patch(summaryEl, summaryMarkup);
-        const scan = summaryEl.querySelector<HTMLButtonElement>(".tree-scan");
-        if (scan && scan.disabled === scanEnabled(s)) scan.disabled = !scanEnabled(s);
+        if (patch(summaryEl, summaryMarkup) || !scanButton)
+          scanButton = summaryEl.querySelector<HTMLButtonElement>(".tree-scan");
+        if (scanButton && scanButton.disabled === scanEnabled(s)) scanButton.disabled = !scanEnabled(s);
       };
       if (!showTree) {
         drawSummary();
