@@ -439,8 +439,7 @@ export function createDiskTreeBrowser(c: DiskTreeBrowserCollaborators): DiskTree
 
   c.environment.onVisibilityChange((visible) => {
     if (!visible) cancelPoll();
-    // at once, but in a task of its own rather than in the event with everything else that wakes
-    else if (valid()) schedule(0);
+    else if (valid()) void pollManifest();
   });
 
   /** Voids all work in flight and drops what is shown (a mount, or a denial of the mounted device). */
