@@ -123,10 +123,13 @@ export interface DiskTreeBrowser extends DiskTreeComponent {
   readonly state: BrowserState;
 }
 
-/** Settles after the next frame has been painted, or after 100 ms where no frames run (hidden). */
+/**
+ * Settles after the next frame has been painted, or after a second where no frames run (a hidden
+ * page); long enough that a slow frame is still painted first.
+ */
 function afterPaint(): Promise<void> {
   return new Promise((resolve) => {
-    const fallback = setTimeout(resolve, 100);
+    const fallback = setTimeout(resolve, 1000);
     if (typeof requestAnimationFrame !== "function") return;
     requestAnimationFrame(() =>
       setTimeout(() => {
