@@ -420,15 +420,21 @@ describe("DiskTreeBrowser", () => {
     press(s.host, '[data-act="entry"][data-id="5"]');
     await vi.waitFor(() => expect(names(s.host)).toHaveLength(100));
     const foot = () => s.host.querySelector(".tree-foot") as HTMLElement;
-    expect((foot().querySelector('[data-dir="back"]') as HTMLButtonElement).disabled).toBe(true);
-    press(foot(), '[data-dir="next"]');
+    const button = (dir: string) => foot().querySelector(`[data-dir="${dir}"]`) as HTMLButtonElement;
+    // a saved page shows first; the pager takes presses once the computer has confirmed it
+    const turn = async (dir: string) => {
+      await vi.waitFor(() => expect(button(dir).disabled).toBe(false));
+      button(dir).click();
+    };
+    expect(button("back").disabled).toBe(true);
+    await turn("next");
     await vi.waitFor(() => expect(foot().textContent).toContain("101–200 из 250"));
-    press(foot(), '[data-dir="next"]');
+    await turn("next");
     await vi.waitFor(() => expect(foot().textContent).toContain("201–250 из 250"));
-    expect((foot().querySelector('[data-dir="next"]') as HTMLButtonElement).disabled).toBe(true);
-    press(foot(), '[data-dir="back"]');
+    expect(button("next").disabled).toBe(true);
+    await turn("back");
     await vi.waitFor(() => expect(names(s.host)[0]).toBe("f100"));
-    expect((await s.cache.manifest(device))?.offset).toBe(100);
+    await vi.waitFor(async () => expect((await s.cache.manifest(device))?.offset).toBe(100));
   });
 
   it("opens details on a long press of 550 ms and swallows the click after it; a move of 10 px opens nothing", async () => {

@@ -123,6 +123,23 @@ export interface DiskTreeBrowser extends DiskTreeComponent {
   readonly state: BrowserState;
 }
 
+/**
+ * Settles after the next frame has been painted, or after a second where no frames run (a hidden
+ * page); long enough that a slow frame is still painted first.
+ */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const fallback = setTimeout(resolve, 1000);
+    if (typeof requestAnimationFrame !== "function") return;
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(fallback);
+        resolve();
+      }, 0),
+    );
+  });
+}
+
 const deviceKeyOf = (device: PairedDevice | null) => (device ? JSON.stringify(deviceTriple(device)) : "");
 
 export function createDiskTreeBrowser(c: DiskTreeBrowserCollaborators): DiskTreeBrowser {
@@ -646,6 +663,10 @@ export function createDiskTreeBrowser(c: DiskTreeBrowserCollaborators): DiskTree
     if (cached !== undefined) {
       show(validateTreePage(cached, generation, folder, at), true);
       draw();
+      // The computer is asked once the saved page is on screen, so neither the request nor its
+      // answer holds up that frame.
+      await afterPaint();
+      if (stale()) return;
     }
     if (!current() || (!live && cached !== undefined)) return;
     const answer = await c.read(target, treePagePath(generation, folder, at, pageSort, foldersOnly));
@@ -735,9 +756,12 @@ export function createDiskTreeBrowser(c: DiskTreeBrowserCollaborators): DiskTree
     branches = new Map();
     pageLoading = false;
     message = !live && shownGeneration() ? TEXT.savedSnapshot : "";
-    storePlace();
-    if (trail.length > 0) void openPage(0);
-    else {
+    if (trail.length > 0) {
+      // The page's read goes first: a read waits for every write to the store asked for before it.
+      void openPage(0);
+      storePlace();
+    } else {
+      storePlace();
       draw();
       if (mapShown) void loadMap();
     }

@@ -12,10 +12,18 @@ export function formatCount(value: unknown): string {
   return typeof value === "number" && Number.isFinite(value) ? formatNumber(value) : "—";
 }
 
+// The summary shows the same stamp at every draw; formatting a date is the dearest part of it.
+let lastStamp = { seconds: Number.NaN, text: "" };
+
 /** Seconds since the epoch as the Russian short date and time, or "—". */
 export function formatStamp(seconds: unknown): string {
   if (typeof seconds !== "number" || !Number.isFinite(seconds) || seconds <= 0) return "—";
-  return ruDateFormat({ dateStyle: "short", timeStyle: "short" }).format(seconds * 1000);
+  if (seconds !== lastStamp.seconds)
+    lastStamp = {
+      seconds,
+      text: ruDateFormat({ dateStyle: "short", timeStyle: "short" }).format(seconds * 1000),
+    };
+  return lastStamp.text;
 }
 
 const WINDOWS_DISK = /^(?:[A-Za-z]:|\\\\)/;

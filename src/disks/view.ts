@@ -55,7 +55,6 @@ function summary(s: BrowserState, label: string, nowSeconds: number): Html {
   const { shown } = s;
   const chosen = s.latest ?? shown;
   const hasGeneration = isGeneration(shown?.generation);
-  const scanning = chosen?.state === "scanning";
   const line1 = stateLine(chosen);
   let line2 = "";
   if (s.pending) line2 = "Ждём обновлённые размеры с ПК.";
@@ -71,7 +70,7 @@ function summary(s: BrowserState, label: string, nowSeconds: number): Html {
   const stamp =
     typeof shown?.updated_at === "number" && shown.updated_at > 0 ? formatStamp(shown.updated_at) : "";
   return html`<div class="tree-summary-head"><div class="tree-computer"><span class="tree-overline">Компьютер</span><strong class="tree-device">${label}</strong></div>
-<button type="button" class="btn tree-scan" data-act="scan" data-focus="cmd:scan"${s.scanAllowed && !scanning ? "" : html` disabled`}>${lineIcon("sync", 17)}<span>${hasGeneration ? "Обновить" : "Сканировать"}</span></button></div>
+<button type="button" class="btn tree-scan" data-act="scan" data-focus="cmd:scan">${lineIcon("sync", 17)}<span>${hasGeneration ? "Обновить" : "Сканировать"}</span></button></div>
 ${stamp ? html`<p class="tree-stamp">Снимок от ${stamp}</p>` : ""}
 <div class="tree-status">${line1 ? html`<p class="tree-state">${line1}</p>` : ""}<div class="tree-live" aria-live="polite">${line2 ? html`<p>${line2}</p>` : ""}${s.message ? html`<p class="tree-message">${s.message}</p>` : ""}${s.cacheWarning ? html`<p class="tree-warning">${s.cacheWarning}</p>` : ""}</div>${
     typeof errors === "number" && errors !== 0 && Number.isFinite(errors)
@@ -80,39 +79,51 @@ ${stamp ? html`<p class="tree-stamp">Снимок от ${stamp}</p>` : ""}
   }${s.newer ? html`<button type="button" class="btn full" data-act="newer" data-focus="cmd:newer">${lineIcon("arrow", 17)}<span>Перейти к новому снимку</span></button>` : ""}<div class="tree-job" aria-live="polite">${s.jobLine ? html`<p>${s.jobLine}</p>` : ""}</div></div>`;
 }
 
-function head(s: BrowserState): Html {
+/** The head's parts, each drawn on its own, so a control keeps its element while another part changes. */
+interface HeadParts {
+  copy: Html | "";
+  crumbs: Html;
+  controls: Html;
+  totals: Html | "";
+}
+
+/** Whether "Сканировать"/"Обновить" may be pressed; set on the button itself, not in the markup. */
+function scanEnabled(s: BrowserState): boolean {
+  return s.scanAllowed && (s.latest ?? s.shown)?.state !== "scanning";
+}
+
+function head(s: BrowserState): HeadParts {
   const measure = measureOf(s.sort);
   const desc = descending(s.sort);
   const crumbs = [{ name: "Диски" }, ...s.trail];
   const folder = s.page?.page.folder;
   const copy = s.copySource;
-  return html`${
-    copy
+  return {
+    copy: copy
       ? html`<div class="tree-copy-bar" role="group" aria-label="Копирование"><p>Куда скопировать «${copy.node.name}»?</p><div class="tree-copy-actions"><button type="button" class="btn primary" data-act="copy-here" data-focus="cmd:copy-here"${s.copyHereEnabled ? "" : html` disabled`}>Копировать сюда</button><button type="button" class="btn" data-act="copy-cancel" data-focus="cmd:copy-cancel">Отмена</button></div></div>`
-      : ""
-  }<nav class="tree-crumbs" aria-label="Путь к папке"><ol>${crumbs.map(
-    (crumb, depth) =>
-      html`<li>${depth > 0 ? html`<span class="tree-crumb-sep" aria-hidden="true">/</span>` : ""}<button type="button" class="tree-crumb" data-act="crumb" data-depth="${depth}" data-focus="crumb:${depth}"${depth === crumbs.length - 1 ? html` aria-current="location"` : ""}>${crumb.name}</button></li>`,
-  )}</ol></nav>
-<div class="tree-controls"><div class="tree-measures" role="group" aria-label="Показатель размера">${(
-    [
-      ["size", "Размер"],
-      ["allocated", "Занято"],
-    ] as const
-  ).map(
-    ([value, text]) =>
-      html`<button type="button" class="chip" data-act="measure" data-measure="${value}" data-focus="measure:${value}" aria-pressed="${String(measure === value)}">${text}</button>`,
-  )}</div>
+      : "",
+    crumbs: html`${crumbs.map(
+      (crumb, depth) =>
+        html`<li>${depth > 0 ? html`<span class="tree-crumb-sep" aria-hidden="true">/</span>` : ""}<button type="button" class="tree-crumb" data-act="crumb" data-depth="${depth}" data-focus="crumb:${depth}"${depth === crumbs.length - 1 ? html` aria-current="location"` : ""}>${crumb.name}</button></li>`,
+    )}`,
+    controls: html`<div class="tree-measures" role="group" aria-label="Показатель размера">${(
+      [
+        ["size", "Размер"],
+        ["allocated", "Занято"],
+      ] as const
+    ).map(
+      ([value, text]) =>
+        html`<button type="button" class="chip" data-act="measure" data-measure="${value}" data-focus="measure:${value}" aria-pressed="${String(measure === value)}">${text}</button>`,
+    )}</div>
 <label class="tree-order"><span>Порядок</span><select data-act="order" data-focus="order" aria-label="Сортировка по размеру"><option value="asc"${desc ? "" : html` selected`}>По возрастанию</option><option value="desc"${desc ? html` selected` : ""}>По убыванию</option></select></label>${
-    copy
-      ? ""
-      : html`<button type="button" class="chip tree-map-toggle" data-act="map-toggle" data-focus="cmd:map" aria-pressed="${String(s.mapShown)}">${lineIcon("treemap", 16)}<span>Карта</span></button>`
-  }</div>
-${
-  folder
-    ? html`<dl class="tree-totals"><div><dt>Размер</dt><dd>${formatBytes(folder.size_bytes)}</dd></div><div><dt>На диске</dt><dd>${formatBytes(folder.allocated_bytes)}</dd></div><div><dt>Файлы</dt><dd>${formatCount(folder.files)}</dd></div><div><dt>Папки</dt><dd>${formatCount(folder.directories)}</dd></div></dl>`
-    : ""
-}`;
+      copy
+        ? ""
+        : html`<button type="button" class="chip tree-map-toggle" data-act="map-toggle" data-focus="cmd:map" aria-pressed="${String(s.mapShown)}">${lineIcon("treemap", 16)}<span>Карта</span></button>`
+    }`,
+    totals: folder
+      ? html`<dl class="tree-totals"><div><dt>Размер</dt><dd>${formatBytes(folder.size_bytes)}</dd></div><div><dt>На диске</dt><dd>${formatBytes(folder.allocated_bytes)}</dd></div><div><dt>Файлы</dt><dd>${formatCount(folder.files)}</dd></div><div><dt>Папки</dt><dd>${formatCount(folder.directories)}</dd></div></dl>`
+      : "",
+  };
 }
 
 function kindIcon(node: TreeNode): IconName {
@@ -137,6 +148,27 @@ function entryRow(s: BrowserState, row: RowInfo, expanded: boolean): Html {
       ? html`<button type="button" class="tree-disclose" data-act="disclose" data-id="${node.id}" data-focus="disclose:${node.id}" aria-expanded="${String(expanded)}" aria-label="${expanded ? "Свернуть" : "Развернуть"} ${node.name}">${lineIcon("down", 18)}</button>`
       : html`<span class="tree-spacer" aria-hidden="true"></span>`
   }<button type="button" class="tree-entry" data-act="entry" data-hold="" data-id="${node.id}" data-focus="entry:${node.id}">${lineIcon(kindIcon(node), 20)}<span class="tree-entry-text"><span class="tree-name">${node.name}</span><span class="tree-kind">${kindLine(node)}</span></span><span class="tree-value"><span class="tree-bytes">${formatBytes(value)}</span><span class="tree-share">${formatShare(value, row.parentSize)}</span></span></button>${html`<button type="button" class="tree-details" data-act="details" data-id="${node.id}" data-focus="details:${node.id}" aria-label="Сведения и действия: ${node.name}">${lineIcon("info", 18)}</button>`}`;
+}
+
+interface RowMemo {
+  sort: BrowserState["sort"];
+  expanded: boolean;
+  parentSize: number | null;
+  markup: Html;
+}
+
+// A row's markup depends only on its node, the sort, its parent's size and whether it is open:
+// kept per node, so a redraw that changes none of them (a poll, a branch opened elsewhere) builds
+// no markup for it again.
+const rowMarkups = new WeakMap<TreeNode, RowMemo>();
+
+function entryMarkup(s: BrowserState, row: RowInfo, expanded: boolean): Html {
+  const memo = rowMarkups.get(row.node);
+  if (memo && memo.sort === s.sort && memo.expanded === expanded && memo.parentSize === row.parentSize)
+    return memo.markup;
+  const markup = entryRow(s, row, expanded);
+  rowMarkups.set(row.node, { sort: s.sort, expanded, parentSize: row.parentSize, markup });
+  return markup;
 }
 
 function pager(
@@ -184,7 +216,7 @@ function listLines(s: BrowserState): { lines: Line[]; rows: Map<number, RowInfo>
         key: `n${node.id}`,
         depth,
         kind: "entry",
-        markup: entryRow(s, row, branch !== undefined),
+        markup: entryMarkup(s, row, branch !== undefined),
       });
       if (!branch) continue;
       const sub = branch.page?.items ?? [];
@@ -259,18 +291,72 @@ export function createTreeView(host: HTMLElement): TreeView {
     host,
     html`<div class="disk-tree"><p class="panel-text tree-unpaired" hidden>${NO_DEVICE_TEXT}</p>
 <section class="panel tree-summary" aria-label="Сводка"></section>
-<section class="panel tree-panel" hidden><div class="tree-head"></div><div class="tree-map-slot"></div><ul class="tree-list"></ul><div class="tree-foot"></div></section></div>`,
+<section class="panel tree-panel" hidden><div class="tree-head"><div class="tree-copy-slot"></div><nav class="tree-crumbs" aria-label="Путь к папке"><ol></ol></nav>
+<div class="tree-controls"></div>
+<div class="tree-totals-slot"></div></div><div class="tree-map-slot"></div><ul class="tree-list"></ul><div class="tree-foot"></div></section></div>`,
   );
   const find = <T extends HTMLElement>(selector: string) => host.querySelector(selector) as T;
   const unpaired = find(".tree-unpaired");
   const summaryEl = find(".tree-summary");
   const panel = find(".tree-panel");
-  const headEl = find(".tree-head");
+  const copySlot = find(".tree-copy-slot");
+  const crumbsEl = find(".tree-crumbs ol");
+  const controlsEl = find(".tree-controls");
+  const totalsSlot = find(".tree-totals-slot");
   const mapSlot = find(".tree-map-slot");
   const list = find<HTMLUListElement>(".tree-list");
   const footEl = find(".tree-foot");
   const elements = new Map<string, HTMLLIElement>();
   let identity = "";
+  let drawnLines: readonly Line[] = [];
+  let scanButton: HTMLButtonElement | null = null;
+
+  /** Whether the list's lines are those of the last draw, in order, with the same markup. */
+  const sameLines = (lines: readonly Line[]) =>
+    lines.length === drawnLines.length &&
+    lines.every((line, index) => {
+      const drawn = drawnLines[index];
+      return (
+        line.key === drawn.key &&
+        line.depth === drawn.depth &&
+        line.kind === drawn.kind &&
+        line.markup.markup === drawn.markup.markup
+      );
+    });
+
+  /** Brings the list's rows up to date: new rows parsed in one go, kept ones moved in place. */
+  function drawList(s: BrowserState, lines: readonly Line[]): void {
+    setAttr(list, "aria-label", s.trail.length === 0 ? "Диски" : "Содержимое папки");
+    if (sameLines(lines)) return;
+    drawnLines = lines;
+    const ordered: HTMLLIElement[] = [];
+    const seen = new Set<string>();
+    // New rows are parsed together, in one go, rather than one template per row.
+    const fresh = lines.filter((line) => !elements.has(line.key));
+    let made: DocumentFragment | null = null;
+    if (fresh.length > 0) {
+      const template = host.ownerDocument.createElement("template");
+      template.innerHTML = fresh.map((line) => `<li class="tree-row">${line.markup.markup}</li>`).join("");
+      made = template.content;
+      const rows = [...made.children] as HTMLLIElement[];
+      fresh.forEach((line, index) => {
+        elements.set(line.key, rows[index]);
+        notePatched(rows[index], line.markup);
+      });
+    }
+    for (const line of lines) {
+      seen.add(line.key);
+      const element = elements.get(line.key) as HTMLLIElement;
+      setAttr(element, "class", `tree-row tree-line-${line.kind}`);
+      setAttr(element, "data-depth", String(Math.min(line.depth, MAX_INDENT)));
+      patch(element, line.markup);
+      ordered.push(element);
+    }
+    for (const key of [...elements.keys()]) if (!seen.has(key)) elements.delete(key);
+    // A list of new rows only (another folder) goes in as one fragment, not row by row.
+    if (made && fresh.length === lines.length) list.replaceChildren(made);
+    else arrangeChildren(list, ordered);
+  }
 
   return {
     draw(s, valid, label) {
@@ -281,42 +367,47 @@ export function createTreeView(host: HTMLElement): TreeView {
           : null;
       const focusKey = active?.dataset.focus ?? null;
 
-      unpaired.hidden = valid;
-      summaryEl.hidden = !valid;
       const showTree = valid && isGeneration(s.shown?.generation);
-      panel.hidden = !showTree;
+      // set only on a change, so a redraw that changes nothing touches no attribute
+      for (const [element, hidden] of [
+        [unpaired, valid],
+        [summaryEl, !valid],
+        [panel, !showTree],
+      ] as const)
+        if (element.hidden !== hidden) element.hidden = hidden;
       if (!valid) return new Map();
-      patch(summaryEl, summary(s, label, Date.now() / 1000));
-      if (!showTree) return new Map();
+      const summaryMarkup = summary(s, label, Date.now() / 1000);
+      // Every manifest request turns the scan button off until it is answered: that toggles the
+      // button alone rather than building the summary again twice per poll.
+      const drawSummary = () => {
+        if (patch(summaryEl, summaryMarkup) || !scanButton)
+          scanButton = summaryEl.querySelector<HTMLButtonElement>(".tree-scan");
+        if (scanButton && scanButton.disabled === scanEnabled(s)) scanButton.disabled = !scanEnabled(s);
+      };
+      if (!showTree) {
+        drawSummary();
+        return new Map();
+      }
 
-      patch(headEl, head(s));
-      patch(mapSlot, s.mapMarkup);
+      const parts = head(s);
       const { lines, rows } = listLines(s);
-      list.setAttribute("aria-label", s.trail.length === 0 ? "Диски" : "Содержимое папки");
-      const ordered: HTMLLIElement[] = [];
-      const seen = new Set<string>();
-      // New rows are parsed together, in one go, rather than one template per row.
-      const fresh = lines.filter((line) => !elements.has(line.key));
-      if (fresh.length > 0) {
-        const template = doc.createElement("template");
-        template.innerHTML = fresh.map((line) => `<li class="tree-row">${line.markup.markup}</li>`).join("");
-        const made = [...template.content.children] as HTMLLIElement[];
-        fresh.forEach((line, index) => {
-          elements.set(line.key, made[index]);
-          notePatched(made[index], line.markup);
-        });
-      }
-      for (const line of lines) {
-        seen.add(line.key);
-        const element = elements.get(line.key) as HTMLLIElement;
-        setAttr(element, "class", `tree-row tree-line-${line.kind}`);
-        setAttr(element, "data-depth", String(Math.min(line.depth, MAX_INDENT)));
-        patch(element, line.markup);
-        ordered.push(element);
-      }
-      for (const key of [...elements.keys()]) if (!seen.has(key)) elements.delete(key);
-      arrangeChildren(list, ordered);
-      patch(footEl, foot(s, lines.length === 0));
+      const regions: [Element, () => void][] = [
+        [summaryEl, drawSummary],
+        [copySlot, () => patch(copySlot, parts.copy)],
+        [crumbsEl, () => patch(crumbsEl, parts.crumbs)],
+        [controlsEl, () => patch(controlsEl, parts.controls)],
+        [totalsSlot, () => patch(totalsSlot, parts.totals)],
+        [mapSlot, () => patch(mapSlot, s.mapMarkup)],
+        [list, () => drawList(s, lines)],
+        [footEl, () => patch(footEl, foot(s, lines.length === 0))],
+      ];
+      // The region that holds focus goes first: taking the focused control out makes the browser
+      // bring style and layout up to date at once, which is cheap while nothing else has changed.
+      const first = active ? regions.findIndex(([region]) => region.contains(active)) : -1;
+      if (first >= 0) regions[first][1]();
+      regions.forEach(([, update], index) => {
+        if (index !== first) update();
+      });
 
       const nextIdentity = [
         s.shown?.generation,

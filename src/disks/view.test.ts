@@ -1,0 +1,102 @@
+import { afterEach, describe, expect, it } from "vitest";
+import type { TreeNode, TreePage } from "../platform/treeWire";
+import type { BrowserState } from "./browser";
+import { createTreeView } from "./view";
+
+const G = "c".repeat(32);
+const disk: TreeNode = { id: 1, name: "C:\\", kind: "disk", parent_id: null, size_bytes: 100 };
+const docs: TreeNode = { id: 2, name: "docs", kind: "directory", parent_id: 1, size_bytes: 60 };
+const files: TreeNode[] = Array.from({ length: 3 }, (_, i) => ({
+  id: 10 + i,
+  name: `f${i}.txt`,
+  kind: "file",
+  parent_id: 2,
+  size_bytes: 20,
+}));
+const page: TreePage = {
+  generation: G,
+  folder: { ...docs, files: 3, directories: 0 },
+  offset: 0,
+  items: files,
+  total: 3,
+};
+
+/** The state of a phone showing docs: loading at first, its page once `shown` is given. */
+function state(shown: TreePage | null): BrowserState {
+  return {
+    device: null,
+    access: { valid: true, actions: true, scan: true },
+    shown: { generation: G, state: "ready", updated_at: 1000, roots: [disk] },
+    latest: null,
+    newer: null,
+    trail: [disk, docs],
+    page: shown ? { page: shown, sort: "size_asc", foldersOnly: false } : null,
+    offset: 0,
+    sort: "size_asc",
+    branches: new Map(),
+    rows: new Map(),
+    copySource: null,
+    copyHereEnabled: false,
+    mapShown: false,
+    mapMarkup: "",
+    jobLine: "",
+    live: true,
+    manifestInFlight: false,
+    pageLoading: shown === null,
+    refreshInFlight: false,
+    message: "",
+    cacheWarning: "",
+    pending: undefined,
+    scanAllowed: true,
+    mapEpoch: 0,
+  } as BrowserState;
+}
+
+let host: HTMLElement | null = null;
+afterEach(() => host?.remove());
+
+describe("the disk tree's view", () => {
+  it.each([
+    ["a crumb", '[data-focus="crumb:1"]'],
+    ["the measure chip", '[data-focus="measure:size"]'],
+    ["the order", '[data-focus="order"]'],
+  ])("keeps %s, focused, as the same element when the folder's page and totals arrive", (_, selector) => {
+    host = document.createElement("div");
+    document.body.append(host);
+    const view = createTreeView(host);
+    view.draw(state(null), true, "Рабочий");
+    expect(host.querySelector(".tree-foot")?.textContent).toBe("Загружаем…");
+    const control = host.querySelector<HTMLElement>(selector) as HTMLElement;
+    control.focus();
+
+    const rows = view.draw(state(page), true, "Рабочий");
+    expect(host.querySelector(selector)).toBe(control);
+    expect(document.activeElement).toBe(control);
+    expect(host.querySelector(".tree-totals")?.textContent).toContain("Файлы3");
+    expect([...rows.keys()]).toEqual([10, 11, 12]);
+    expect(host.querySelectorAll(".tree-entry")).toHaveLength(3);
+  });
+
+  it("draws nothing again when nothing changed, and replaces the rows of another folder", () => {
+    host = document.createElement("div");
+    document.body.append(host);
+    const view = createTreeView(host);
+    view.draw(state(page), true, "Рабочий");
+    const changes: MutationRecord[] = [];
+    const watch = new MutationObserver((records) => changes.push(...records));
+    watch.observe(host, { subtree: true, childList: true, attributes: true, characterData: true });
+    view.draw(state(page), true, "Рабочий");
+    changes.push(...watch.takeRecords());
+    expect(changes).toEqual([]);
+
+    const other = { ...page, items: files.map((node) => ({ ...node, id: node.id + 100 })) };
+    view.draw(state(other), true, "Рабочий");
+    expect([...host.querySelectorAll<HTMLElement>(".tree-entry")].map((e) => e.dataset.id)).toEqual([
+      "110",
+      "111",
+      "112",
+    ]);
+    expect(host.querySelectorAll(".tree-row")).toHaveLength(3);
+    watch.disconnect();
+  });
+});
