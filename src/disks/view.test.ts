@@ -77,6 +77,31 @@ describe("the disk tree's view", () => {
     expect(host.querySelectorAll(".tree-entry")).toHaveLength(3);
   });
 
+  it("gives the focus of an entry that went to the crumb of the folder now open", () => {
+    host = document.createElement("div");
+    document.body.append(host);
+    const view = createTreeView(host);
+    const atDisk = {
+      ...state({ ...page, folder: { ...disk, files: 3, directories: 1 }, items: [docs] }),
+      trail: [disk],
+    };
+    view.draw(atDisk, true, "Рабочий");
+    (host.querySelector('[data-focus="entry:2"]') as HTMLElement).focus();
+    // docs opened: its row is gone while its page loads, then the page arrives
+    view.draw(state(null), true, "Рабочий");
+    const crumb = host.querySelector('[data-focus="crumb:2"]');
+    expect(crumb?.textContent).toBe("docs");
+    expect(document.activeElement).toBe(crumb);
+    view.draw(state(page), true, "Рабочий");
+    expect(document.activeElement).toBe(crumb);
+
+    // back at the disk list, from an entry of docs: the list's own crumb
+    (host.querySelector('[data-focus="entry:10"]') as HTMLElement).focus();
+    view.draw({ ...state(null), trail: [], pageLoading: false }, true, "Рабочий");
+    expect(document.activeElement?.getAttribute("aria-current")).toBe("location");
+    expect((document.activeElement as HTMLElement).dataset.focus).toBe("crumb:0");
+  });
+
   it("draws nothing again when nothing changed, and replaces the rows of another folder", () => {
     host = document.createElement("div");
     document.body.append(host);

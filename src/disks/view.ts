@@ -431,8 +431,15 @@ export function createTreeView(host: HTMLElement): TreeView {
       }
 
       // The control that had focus was replaced: the new one of the same role and node takes it.
+      // When it is gone for good (the folder it opened is now the open one, a command that has
+      // done its work), the crumb of the open folder takes it, else the first entry, so the
+      // keyboard's place stays in the tree and a reader hears where it now is.
       if (focusKey && !active?.isConnected) {
-        host.querySelector<HTMLElement>(`[data-focus="${focusKey}"]`)?.focus({ preventScroll: true });
+        const target =
+          host.querySelector<HTMLElement>(`[data-focus="${focusKey}"]`) ??
+          crumbsEl.querySelector<HTMLElement>('[aria-current="location"]') ??
+          list.querySelector<HTMLElement>('[data-focus^="entry:"]');
+        target?.focus({ preventScroll: true });
       }
       return rows;
     },
