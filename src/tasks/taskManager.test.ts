@@ -233,6 +233,20 @@ describe("the list", () => {
     expect(names(s.host)).toEqual(["app40", "app30", "app20", "app10"]);
   });
 
+  it("keeps the focus on its row when rows before it end and the rest change order", async () => {
+    const s = await mounted([proc(10), proc(20), proc(30), proc(40)]);
+    const button = s.host.querySelectorAll<HTMLElement>(".task-button")[2];
+    button.focus();
+    s.computer.state.processes = [proc(40), proc(30), proc(50)];
+    await vi.advanceTimersByTimeAsync(4500);
+    expect(document.activeElement).toBe(button);
+    expect(names(s.host)).toEqual(["app30", "app40", "app50"]);
+    s.computer.state.processes = [proc(50), proc(40), proc(30)];
+    await vi.advanceTimersByTimeAsync(4500);
+    expect(document.activeElement).toBe(button);
+    expect(names(s.host)).toEqual(["app30", "app40", "app50"]);
+  });
+
   it("lists a row without a start mark, which cannot be ended", async () => {
     const s = await mounted([proc(7, { start: null }), proc(8, { start: null, name: "dup" })]);
     expect(names(s.host)).toEqual(["app7", "dup"]);
