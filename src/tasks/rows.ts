@@ -2,68 +2,103 @@
 import { formatBytes } from "../common/format";
 import { html } from "../common/html";
 import { arrangeChildren, elementFrom } from "../common/keyed";
-import { setHidden, setText } from "./card";
+import { setHidden } from "./card";
 import { formatPercent, formatRate } from "./format";
 import { extraLine, type ProcessRow, rowKey, type SortKey } from "./model";
 
+/**
+ * One shown text: its text node, what it was made from and what was written, so a refresh
+ * formats and writes only what changed and never reads the document back.
+ */
+interface Cell {
+  node: Text;
+  from: unknown;
+  shown: string;
+}
+
 interface RowElements {
-  /** What the row was last filled from; an unchanged process is not formatted again. */
-  filled: string;
   item: HTMLElement;
-  button: HTMLElement;
-  name: HTMLElement;
-  pid: HTMLElement;
   extra: HTMLElement;
-  cpu: HTMLElement;
-  ram: HTMLElement;
-  read: HTMLElement;
-  write: HTMLElement;
+  name: Cell;
+  pid: Cell;
+  extraText: Cell;
+  cpu: Cell;
+  ram: Cell;
+  read: Cell;
+  write: Cell;
 }
 
 const ROW = html`<li class="task-row"><button type="button" class="task-button"><span class="task-main"><span class="task-name"></span><span class="visually-hidden">, </span><span class="task-pid"></span><span class="task-extra"><span class="visually-hidden">, </span><span class="task-value"></span></span></span><span class="visually-hidden">, </span><span class="task-cpu"><span class="visually-hidden">CPU </span><span class="task-value"></span></span><span class="visually-hidden">, </span><span class="task-ram"><span class="visually-hidden">RAM </span><span class="task-value"></span></span><span class="visually-hidden">, </span><span class="task-io"><span class="task-read"><span aria-hidden="true">↓ </span><span class="visually-hidden">чтение </span><span class="task-value"></span></span><span class="visually-hidden">, </span><span class="task-write"><span aria-hidden="true">↑ </span><span class="visually-hidden">запись </span><span class="task-value"></span></span></span><span class="visually-hidden">. Подробнее</span></button></li>`;
 
-function makeRow(key: string): RowElements {
-  const item = elementFrom(ROW);
+/** The cells' places in a row. */
+const CELLS = [
+  ".task-name",
+  ".task-pid",
+  ".task-extra > .task-value",
+  ".task-cpu > .task-value",
+  ".task-ram > .task-value",
+  ".task-read > .task-value",
+  ".task-write > .task-value",
+] as const;
+
+/** What a new cell was made from: nothing a process holds. */
+const UNSET = Symbol("unset");
+
+/** Parsed once per document, each cell holding its one text node; each row is a deep copy. */
+const prototypes = new WeakMap<Document, HTMLElement>();
+
+function makeRow(doc: Document, key: string): RowElements {
+  let prototype = prototypes.get(doc);
+  if (!prototype) {
+    prototype = elementFrom(ROW);
+    for (const selector of CELLS) prototype.querySelector(selector)?.append(doc.createTextNode(""));
+    prototypes.set(doc, prototype);
+  }
+  const item = prototype.cloneNode(true) as HTMLElement;
   item.dataset.key = key;
-  const get = (selector: string) => item.querySelector(selector) as HTMLElement;
+  const [name, pid, extraText, cpu, ram, read, write] = CELLS.map(
+    (selector): Cell => ({ node: item.querySelector(selector)?.firstChild as Text, from: UNSET, shown: "" }),
+  );
   return {
-    filled: "",
     item,
-    button: get(".task-button"),
-    name: get(".task-name"),
-    pid: get(".task-pid"),
-    extra: get(".task-extra"),
-    cpu: get(".task-cpu > .task-value"),
-    ram: get(".task-ram > .task-value"),
-    read: get(".task-read > .task-value"),
-    write: get(".task-write > .task-value"),
+    extra: item.querySelector(".task-extra") as HTMLElement,
+    name,
+    pid,
+    extraText,
+    cpu,
+    ram,
+    read,
+    write,
   };
 }
 
-/** Every field a row shows, for any sort column. */
-function signature(p: ProcessRow, sort: SortKey): string {
-  return `${sort}|${p.pid}|${p.name}|${p.cpu_percent}|${p.ram_bytes}|${p.read_bps}|${p.write_bps}|${p.ram_percent}|${p.gpu_percent}|${p.vram_bytes}|${p.net_in_bps}|${p.net_out_bps}|${p.threads}|${p.user}|${p.status}`;
+/** Writes the text when it differs from the one written last. */
+function write(cell: Cell, text: string): void {
+  if (text === cell.shown) return;
+  cell.shown = text;
+  cell.node.data = text;
 }
 
+/** Formats and writes only when the value the cell shows changed. */
+function put<T>(cell: Cell, from: T, format: (value: T) => string): void {
+  if (Object.is(cell.from, from)) return;
+  cell.from = from;
+  write(cell, format(from));
+}
+
+const nameText = (name: string) => name || "Процесс";
+const pidText = (pid: number) => `PID ${pid}`;
+
 function fillRow(row: RowElements, process: ProcessRow, sort: SortKey): void {
-  const filled = signature(process, sort);
-  if (filled === row.filled) return;
-  row.filled = filled;
-  const name = process.name || "Процесс";
-  const cpu = formatPercent(process.cpu_percent);
-  const ram = formatBytes(process.ram_bytes);
-  const read = formatRate(process.read_bps);
-  const write = formatRate(process.write_bps);
-  const extra = extraLine(sort, process);
-  setText(row.name, name);
-  setText(row.pid, `PID ${process.pid}`);
-  setText(row.extra.lastElementChild as HTMLElement, extra);
-  setHidden(row.extra, extra === "");
-  setText(row.cpu, cpu);
-  setText(row.ram, ram);
+  put(row.name, process.name, nameText);
+  put(row.pid, process.pid, pidText);
+  write(row.extraText, extraLine(sort, process));
+  setHidden(row.extra, row.extraText.shown === "");
+  put(row.cpu, process.cpu_percent, formatPercent);
+  put(row.ram, process.ram_bytes, formatBytes);
   // the arrows are for the eye; a reader hears the words beside them
-  setText(row.read, read);
-  setText(row.write, write);
+  put(row.read, process.read_bps, formatRate);
+  put(row.write, process.write_bps, formatRate);
 }
 
 export interface ProcessList {
@@ -88,7 +123,7 @@ export function createProcessList(list: HTMLElement): ProcessList {
     for (const process of items) {
       const key = rowKey(process);
       processes.set(key, process);
-      const row = rows.get(key) ?? makeRow(key);
+      const row = rows.get(key) ?? makeRow(doc, key);
       fillRow(row, process, sort);
       fresh.set(key, row);
     }
