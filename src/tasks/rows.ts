@@ -17,6 +17,7 @@ interface Cell {
 }
 
 interface RowElements {
+  key: string;
   item: HTMLElement;
   extra: HTMLElement;
   name: Cell;
@@ -60,6 +61,7 @@ function makeRow(doc: Document, key: string): RowElements {
     (selector): Cell => ({ node: item.querySelector(selector)?.firstChild as Text, from: UNSET, shown: "" }),
   );
   return {
+    key,
     item,
     extra: item.querySelector(".task-extra") as HTMLElement,
     name,
@@ -111,13 +113,16 @@ export interface ProcessList {
 }
 
 export function createProcessList(list: HTMLElement): ProcessList {
-  const rows = new Map<string, RowElements>();
+  let rows = new Map<string, RowElements>();
+  /** The rows as they stand in the list, so a refresh need not read the document for them. */
+  let shown: RowElements[] = [];
   const processes = new Map<string, ProcessRow>();
 
   function draw(items: readonly ProcessRow[], sort: SortKey): void {
     const doc = list.ownerDocument;
-    const focused = list.contains(doc.activeElement);
-    const hadFocusOn = focused ? (doc.activeElement?.closest("li")?.dataset.key ?? null) : null;
+    const active = doc.activeElement;
+    const focused = active !== null && list.contains(active);
+    const hadFocusOn = focused ? (active.closest("li")?.dataset.key ?? null) : null;
     const fresh = new Map<string, RowElements>();
     processes.clear();
     for (const process of items) {
@@ -127,22 +132,21 @@ export function createProcessList(list: HTMLElement): ProcessList {
       fillRow(row, process, sort);
       fresh.set(key, row);
     }
-    let ordered: HTMLElement[];
+    let ordered: RowElements[];
     if (focused) {
       // Rows keep their place under a reader's focus; new ones come after them.
-      const kept: HTMLElement[] = [];
-      for (const child of Array.from(list.children)) {
-        const key = (child as HTMLElement).dataset.key;
-        if (key !== undefined && fresh.has(key)) kept.push(child as HTMLElement);
-      }
-      const shown = new Set(kept);
-      ordered = kept.concat([...fresh.values()].map((row) => row.item).filter((item) => !shown.has(item)));
+      ordered = shown.filter((row) => fresh.get(row.key) === row);
+      const kept = new Set(ordered);
+      for (const row of fresh.values()) if (!kept.has(row)) ordered.push(row);
     } else {
-      ordered = [...fresh.values()].map((row) => row.item);
+      ordered = [...fresh.values()];
     }
-    rows.clear();
-    for (const [key, row] of fresh) rows.set(key, row);
-    arrangeChildren(list, ordered);
+    rows = fresh;
+    shown = ordered;
+    arrangeChildren(
+      list,
+      ordered.map((row) => row.item),
+    );
     // The focused row left the page: the list keeps the focus instead of the document.
     if (hadFocusOn !== null && !fresh.has(hadFocusOn)) list.focus({ preventScroll: true });
   }
@@ -151,6 +155,7 @@ export function createProcessList(list: HTMLElement): ProcessList {
     draw,
     clear() {
       rows.clear();
+      shown = [];
       processes.clear();
       list.replaceChildren();
     },
