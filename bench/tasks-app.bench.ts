@@ -51,21 +51,28 @@ const MEASURE_IN_PAGE = `
       const list = document.querySelector(".tasks-list");
       const changed = new Set();
       let drawnAt = at;
-      const observer = new MutationObserver((records) => {
-        drawnAt = performance.now();
+      // The records are only counted after the paint, so the count costs the measured span nothing.
+      const taken = [];
+      const count = (records) => {
         for (const record of records) {
           const node = record.target.nodeType === 1 ? record.target : record.target.parentElement;
           const row = node && node.closest ? node.closest("li") : null;
           if (row) changed.add(row);
         }
+      };
+      const observer = new MutationObserver((records) => {
+        drawnAt = performance.now();
+        taken.push(records);
       });
       if (list) observer.observe(list, { subtree: true, childList: true, characterData: true, attributes: true });
       requestAnimationFrame(() => {
         const frameAt = performance.now();
         const channel = new MessageChannel();
         channel.port1.onmessage = () => {
-          observer.disconnect();
           const end = performance.now();
+          taken.push(observer.takeRecords());
+          observer.disconnect();
+          for (const records of taken) count(records);
           bench.samples.push({
             path,
             ms: end - at,
