@@ -101,7 +101,11 @@ interface Sample {
   ms: number;
   /** From the answer to the list's last change: the script's own work. */
   script: number;
-  /** From the animation frame to the task after it: style, layout and paint. */
+  /**
+   * From the animation frame's callback to the task after it: what rendering is left then. Chromium
+   * often lays the change out at the frame's very start, before the callbacks, so that layout counts
+   * in the rest.
+   */
   render: number;
   fromKey: number | null;
   changed: number;
@@ -221,7 +225,8 @@ function report(build: Build, rate: number): void {
   );
   console.log(
     `    of which the script until the list is drawn median ${median(refreshes.map((s) => s.script)).toFixed(2)} ms, ` +
-      `style, layout and paint median ${median(refreshes.map((s) => s.render)).toFixed(2)} ms; the rest waits for the frame`,
+      `rendering after the frame's callbacks median ${median(refreshes.map((s) => s.render)).toFixed(2)} ms; ` +
+      "the rest is the wait for the frame and the layout done at its start",
   );
   console.log(
     `    floor, a frame asked for with nothing changed: median ${median(build.floor).toFixed(2)} ms, p90 ${p90(build.floor).toFixed(2)} ms`,
