@@ -10,6 +10,8 @@ export default defineConfig({
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
   },
+  // The web bridge's network thread is a module worker of its own chunk.
+  worker: { format: "es" },
   test: {
     include: ["src/**/*.test.ts", "demo/**/*.test.ts"],
     environment: "jsdom",

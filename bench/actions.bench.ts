@@ -9,13 +9,8 @@
  * The page is the app's own composition with the shell left reachable from the page, so the
  * benchmark can call `refreshActions` the way the live poll does.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { CDPSession, Page } from "playwright-core";
-import { startDemoServer } from "../demo/server";
-import { newPhoneContext } from "../e2e/harness";
-import type { ClaimPollAnswer } from "../src/platform/monitorLink";
+import type { Page } from "playwright-core";
+import { pairWith, phonePage, readTermsVersion, seedPhone, startDemo } from "./app";
 import { buildPage, launchChromium, median, p90 } from "./lib";
 
 const RUNS = 100;
@@ -123,68 +118,27 @@ const ms = (value: number) => `${value.toFixed(3)} ms`;
 
 async function main(): Promise<void> {
   const dist = await buildPage({ name: "actions", entry: ENTRY, body: '<div id="app"></div>' });
-  const dataDir = mkdtempSync(join(tmpdir(), "korvane-actions-bench-"));
-  const demo = await startDemoServer({
-    port: 0,
-    dataDir,
-    computers: 2,
-    sampleSeconds: 5,
-    ownerToken: "bench-owner-token",
-    quiet: true,
-    distDir: dist,
-  });
+  const { demo, close } = await startDemo(2, dist);
   const browser = await launchChromium("actions", ["--disable-gpu"]);
   if (!browser) {
-    await demo.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await close();
     return;
   }
   try {
     // The desktop with a graphics card, wake-on-LAN and power: every panel has something to show.
     const computer = demo.computers[1];
-    const now = Date.now() / 1000;
-    const { alias } = (await demo.bridge.operation("preparePair", {})) as { alias: string };
-    const code = demo.pairing.codeFor(computer, now).code;
-    const claim = (await demo.bridge.operation("claim", {
-      alias,
-      code,
-      name: "Бенчмарк",
-      remember: true,
-    })) as {
-      request_id: string;
-    };
-    demo.pairing.decide(claim.request_id, true, now);
-    const answer = (await demo.bridge.operation("pollClaim", { id: claim.request_id })) as ClaimPollAnswer & {
-      device_id: string;
-    };
-    await demo.bridge.operation("finishClaim", { id: claim.request_id });
+    const [device] = await pairWith(demo, [1]);
     const { controlOf, processesOf } = await import("../demo/agent/control");
-    controlOf(computer).phone_targets[answer.device_id] = processesOf(computer).map((p) => p.id);
-    const device = {
-      id: answer.device_id,
-      pc: answer.pc_id,
-      name: computer.name,
-      lan: null,
-      pin: "",
-      lanAllowed: true,
-      accessExpires: null,
-    };
+    controlOf(computer).phone_targets[device.id] = processesOf(computer).map((p) => p.id);
 
-    const context = await newPhoneContext(browser);
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on("pageerror", (error) => errors.push(String(error)));
+    const { page, cdp, errors } = await phonePage(browser, 1);
     await page.goto(demo.url);
-    await page.evaluate((record) => {
-      localStorage.setItem("korvane.v2.terms", JSON.stringify("2026-11-24"));
-      localStorage.setItem("korvane.v2.paired", JSON.stringify([record]));
-    }, device);
+    await seedPhone(page, [device], { "korvane.v2.terms": JSON.stringify(await readTermsVersion()) });
     await page.reload();
     await page.locator('nav [data-tab="controls"]').click();
     await page.locator(".power-buttons").waitFor({ timeout: 30_000 });
     await page.locator("#wake-panel [data-wake]").waitFor({ timeout: 40_000 });
     await page.locator('form[data-kind="process"]').waitFor({ timeout: 30_000 });
-    const cdp: CDPSession = await context.newCDPSession(page);
 
     console.log(`actions tab of "${computer.name}" with the power, wake and resource limits panels shown`);
     for (const rate of [1, 4]) {
@@ -203,8 +157,7 @@ async function main(): Promise<void> {
     if (errors.length > 0) console.log(`page errors:\n  ${errors.join("\n  ")}`);
   } finally {
     await browser.close();
-    await demo.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await close();
   }
 }
 

@@ -38,7 +38,8 @@ export interface DemoHandle {
   close(): Promise<void>;
 }
 
-export async function startDemo(computers: number): Promise<DemoHandle> {
+/** The demo computer serving this run's build, or the build in `distDir`. */
+export async function startDemo(computers: number, distDir?: string): Promise<DemoHandle> {
   const dataDir = mkdtempSync(join(tmpdir(), "korvane-bench-app-"));
   const demo = await startDemoServer({
     port: 0,
@@ -47,7 +48,7 @@ export async function startDemo(computers: number): Promise<DemoHandle> {
     sampleSeconds: 5,
     ownerToken: "bench-owner-token",
     quiet: true,
-    distDir: await buildApp(),
+    distDir: distDir ?? (await buildApp()),
   });
   return {
     demo,

@@ -4,9 +4,15 @@
  * gradient fill, gaps left open), in one headless Chromium run, unslowed and with the CPU slowed
  * four times. Every draw is timed with its raster (a pixel read back makes the canvas finish), in
  * three cases: the same rows again, a new window on each draw, a first draw on a new canvas.
- * Prints medians and the ratio ours ÷ uPlot; asserts nothing.
+ * Prints medians and the ratio ours ÷ uPlot; asserts nothing. It also compares the pictures: ours
+ * against the same rows painted plainly by the drawing rules (grid, then fill, then line, with
+ * nothing cached), composited over the page, so a faster draw that changed what the user sees
+ * shows up as differing pixels.
  *
  *   node --import tsx bench/chart.bench.ts
+ *   BENCH_CHART_BASE=<another tree>/src/metrics/chart.ts node --import tsx bench/chart.bench.ts
+ *
+ * With `BENCH_CHART_BASE`, that chart is measured too, in the same rounds, as "base".
  *
  * This one file is both the Node driver and the page: it bundles itself for the browser, where
  * only `chartBench` below runs.
@@ -15,6 +21,7 @@ import uPlot from "uplot";
 import { formatReading } from "../src/metrics/catalogue";
 import { drawLineChart } from "../src/metrics/chart";
 import type { BucketRow } from "../src/platform/wire";
+import { drawLineChart as drawBase } from "./chartBase";
 
 const WIDTH = 360;
 const HEIGHT = 220;
@@ -30,6 +37,7 @@ interface BenchResult {
   ratio: number;
   buffer: [number, number];
   ours: Figures;
+  base: Figures;
   uplot: Figures;
 }
 
@@ -38,6 +46,22 @@ interface BenchOptions {
   /** Draws per round. */
   perRound: number;
   warmUp: number;
+  /** Whether a base chart other than ours was bundled. */
+  base: boolean;
+}
+
+/** How far two pictures lie apart, composited over the page's background, per colour channel. */
+interface Difference {
+  max: number;
+  /** Pixels with a channel more than 2 levels off (anti-aliasing and rounding). */
+  over2: number;
+  /** Pixels with a channel more than 32 levels off (what an eye could catch). */
+  over32: number;
+}
+
+interface PictureCheck {
+  oursVsRules: Difference;
+  baseVsRules: Difference | null;
 }
 
 /** A day of CPU load with two outages, a lone reading between them and a gap at the end; `shift` buckets on. */
@@ -119,16 +143,32 @@ function chartBench(options: BenchOptions): BenchResult {
   const { rows, xs, ys } = windows[0];
   const host = document.getElementById("host") as HTMLElement;
   const ours = document.getElementById("ours") as HTMLCanvasElement;
+  const base = document.getElementById("base") as HTMLCanvasElement;
   const u = uplotChart(document.getElementById("uplot") as HTMLElement, xs, ys);
   const oursContext = ours.getContext("2d") as CanvasRenderingContext2D;
+  const baseContext = base.getContext("2d") as CanvasRenderingContext2D;
   const finishOurs = () => oursContext.getImageData(0, 0, 1, 1);
+  const finishBase = () => baseContext.getImageData(0, 0, 1, 1);
   const finishUplot = () => u.ctx.getImageData(0, 0, 1, 1);
   let turn = 0;
-  const draws: Record<Case, [() => void, () => void]> = {
+  const firstDraw = (draw: typeof drawLineChart) => () => {
+    const canvas = document.createElement("canvas");
+    canvas.className = "fresh";
+    host.append(canvas);
+    draw(canvas, rows, "cpu_percent");
+    (canvas.getContext("2d") as CanvasRenderingContext2D).getImageData(0, 0, 1, 1);
+    canvas.remove();
+  };
+  // Ours, the base, uPlot.
+  const draws: Record<Case, [() => void, () => void, () => void]> = {
     same: [
       () => {
         drawLineChart(ours, rows, "cpu_percent", turn++ % 2 ? 60 : 61);
         finishOurs();
+      },
+      () => {
+        drawBase(base, rows, "cpu_percent", turn++ % 2 ? 60 : 61);
+        finishBase();
       },
       () => {
         u.batch(() => u.redraw(false, false));
@@ -141,20 +181,18 @@ function chartBench(options: BenchOptions): BenchResult {
         finishOurs();
       },
       () => {
+        drawBase(base, windows[turn++ % windows.length].rows, "cpu_percent");
+        finishBase();
+      },
+      () => {
         const w = windows[turn++ % windows.length];
         u.batch(() => u.setData([w.xs, w.ys]));
         finishUplot();
       },
     ],
     first: [
-      () => {
-        const canvas = document.createElement("canvas");
-        canvas.className = "fresh";
-        host.append(canvas);
-        drawLineChart(canvas, rows, "cpu_percent");
-        (canvas.getContext("2d") as CanvasRenderingContext2D).getImageData(0, 0, 1, 1);
-        canvas.remove();
-      },
+      firstDraw(drawLineChart),
+      firstDraw(drawBase),
       () => {
         const box = document.createElement("div");
         host.append(box);
@@ -173,40 +211,151 @@ function chartBench(options: BenchOptions): BenchResult {
   for (let i = 0; i < options.warmUp; i++) {
     for (const kind of CASES) {
       round(draws[kind][0]);
-      round(draws[kind][1]);
+      if (options.base) round(draws[kind][1]);
+      round(draws[kind][2]);
     }
   }
   const result: BenchResult = {
     ratio: globalThis.devicePixelRatio,
     buffer: [ours.width, ours.height],
     ours: { same: [], window: [], first: [] },
+    base: { same: [], window: [], first: [] },
     uplot: { same: [], window: [], first: [] },
   };
   for (let i = 0; i < options.rounds; i++) {
     for (const kind of CASES) {
       result.ours[kind].push(round(draws[kind][0]));
-      result.uplot[kind].push(round(draws[kind][1]));
+      if (options.base) result.base[kind].push(round(draws[kind][1]));
+      result.uplot[kind].push(round(draws[kind][2]));
     }
   }
   u.destroy();
   return result;
 }
 
-type BenchWindow = Window & { chartBench?: typeof chartBench };
+/** The rows painted plainly by the drawing rules, every layer traced and painted afresh. */
+function paintByRules(canvas: HTMLCanvasElement, rows: readonly BucketRow[]): void {
+  const ratio = Math.min(globalThis.devicePixelRatio || 1, 3);
+  canvas.width = Math.round(WIDTH * ratio);
+  canvas.height = Math.round(HEIGHT * ratio);
+  const ctx = canvas.getContext("2d") as CanvasRenderingContext2D;
+  ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+  const [top, bottom, left, right] = [10, HEIGHT - 18, 6, WIDTH - 32];
+  const n = rows.length;
+  const x = (i: number) => left + ((right - left) * i) / Math.max(1, n - 1);
+  const y = (v: number) => bottom - (bottom - top) * Math.min(Math.max(v / 100, 0), 1);
+  const value = (i: number) => (i >= 0 && i < n ? (rows[i].cpu_percent ?? null) : null);
+  ctx.lineWidth = 1;
+  ctx.setLineDash([2, 4]);
+  ctx.strokeStyle = "#2a343e";
+  ctx.beginPath();
+  for (let k = 0; k <= 4; k++) {
+    ctx.moveTo(left, y(25 * k));
+    ctx.lineTo(right, y(25 * k));
+  }
+  ctx.stroke();
+  ctx.font = "10px Roboto, sans-serif";
+  ctx.textBaseline = "middle";
+  ctx.fillStyle = "#91a0a7";
+  for (let k = 0; k <= 4; k++) ctx.fillText(formatReading(25 * k), right + 5, y(25 * k));
+  const gradient = ctx.createLinearGradient(0, top, 0, bottom);
+  gradient.addColorStop(0, `${COLOUR}60`);
+  gradient.addColorStop(1, `${COLOUR}03`);
+  ctx.setLineDash([]);
+  ctx.lineWidth = 2.3;
+  ctx.lineJoin = "round";
+  ctx.lineCap = "round";
+  for (let i = 0; i < n; i++) {
+    if (value(i) === null) continue;
+    let j = i;
+    while (value(j + 1) !== null) j++;
+    ctx.beginPath();
+    if (j === i) {
+      ctx.fillStyle = COLOUR;
+      ctx.arc(x(i), y(value(i) as number), 2.3, 0, Math.PI * 2);
+      ctx.fill();
+    } else {
+      ctx.moveTo(x(i), bottom);
+      for (let k = i; k <= j; k++) ctx.lineTo(x(k), y(value(k) as number));
+      ctx.lineTo(x(j), bottom);
+      ctx.fillStyle = gradient;
+      ctx.fill();
+      ctx.beginPath();
+      for (let k = i; k <= j; k++) ctx.lineTo(x(k), y(value(k) as number));
+      ctx.strokeStyle = COLOUR;
+      ctx.stroke();
+    }
+    i = j;
+  }
+}
+
+function difference(a: HTMLCanvasElement, b: HTMLCanvasElement): Difference {
+  const one = (a.getContext("2d") as CanvasRenderingContext2D).getImageData(0, 0, a.width, a.height).data;
+  const other = (b.getContext("2d") as CanvasRenderingContext2D).getImageData(0, 0, b.width, b.height).data;
+  // The page's background, as the user sees the canvas over it.
+  const page = [0x0b, 0x14, 0x1b];
+  const result: Difference = { max: 0, over2: 0, over32: 0 };
+  if (one.length !== other.length) return { max: 255, over2: a.width * a.height, over32: a.width * a.height };
+  for (let i = 0; i < one.length; i += 4) {
+    let worst = 0;
+    for (let c = 0; c < 3; c++) {
+      const seen = (data: Uint8ClampedArray) =>
+        (data[i + c] * data[i + 3] + page[c] * (255 - data[i + 3])) / 255;
+      worst = Math.max(worst, Math.abs(seen(one) - seen(other)));
+    }
+    result.max = Math.max(result.max, Math.round(worst));
+    if (worst > 2) result.over2++;
+    if (worst > 32) result.over32++;
+  }
+  return result;
+}
+
+/** Ours (and the base) against the rules, for a few windows of the rows. */
+function pictureCheck(base: boolean): PictureCheck {
+  const host = document.getElementById("host") as HTMLElement;
+  const make = () => {
+    const canvas = document.createElement("canvas");
+    canvas.className = "fresh";
+    host.append(canvas);
+    return canvas;
+  };
+  const [ours, theirs, rules] = [make(), make(), make()];
+  const worse = (a: Difference, b: Difference): Difference => ({
+    max: Math.max(a.max, b.max),
+    over2: Math.max(a.over2, b.over2),
+    over32: Math.max(a.over32, b.over32),
+  });
+  let oursVsRules: Difference = { max: 0, over2: 0, over32: 0 };
+  let baseVsRules: Difference = { max: 0, over2: 0, over32: 0 };
+  for (const shift of [0, 5, 11]) {
+    const { rows } = series(shift);
+    paintByRules(rules, rows);
+    drawLineChart(ours, rows, "cpu_percent");
+    oursVsRules = worse(oursVsRules, difference(ours, rules));
+    if (base) {
+      drawBase(theirs, rows, "cpu_percent");
+      baseVsRules = worse(baseVsRules, difference(theirs, rules));
+    }
+  }
+  for (const canvas of [ours, theirs, rules]) canvas.remove();
+  return { oursVsRules, baseVsRules: base ? baseVsRules : null };
+}
+
+type BenchWindow = Window & { chartBench?: typeof chartBench; pictureCheck?: typeof pictureCheck };
 
 const PAGE = `<!doctype html>
 <html lang="ru">
   <head><meta charset="utf-8" /><title>chart bench</title><style>UPLOT_CSS
   body { margin: 0; background: #0b141b; }
-  #ours, .fresh { display: block; width: ${WIDTH}px; height: ${HEIGHT}px; }
+  #ours, #base, .fresh { display: block; width: ${WIDTH}px; height: ${HEIGHT}px; }
   </style></head>
-  <body><canvas id="ours"></canvas><div id="uplot"></div><div id="host"></div></body>
+  <body><canvas id="ours"></canvas><canvas id="base"></canvas><div id="uplot"></div><div id="host"></div></body>
 </html>`;
 
 async function main(): Promise<void> {
   // Node-only: loaded here, and kept out of the page's bundle.
   const { readFileSync } = await import("node:fs");
-  const { join } = await import("node:path");
+  const { join, resolve } = await import("node:path");
   const { fileURLToPath } = await import("node:url");
   const { build } = await import("esbuild");
   const { launchChromium, median, ROOT } = await import("./lib");
@@ -215,6 +364,7 @@ async function main(): Promise<void> {
   if (!browser) return;
   const self = fileURLToPath(import.meta.url);
   const bundle = join(ROOT, "bench", ".out", "chart.js");
+  const basePath = process.env.BENCH_CHART_BASE ? resolve(process.env.BENCH_CHART_BASE) : null;
   await build({
     entryPoints: [self],
     outfile: bundle,
@@ -225,6 +375,16 @@ async function main(): Promise<void> {
     minify: true,
     external: ["node:*", "esbuild", "playwright-core", join(ROOT, "bench", "lib.ts")],
     logLevel: "error",
+    plugins: basePath
+      ? [
+          {
+            name: "chart-base",
+            setup(bundler) {
+              bundler.onResolve({ filter: /\/chartBase$/ }, () => ({ path: basePath }));
+            },
+          },
+        ]
+      : [],
   });
   const css = readFileSync(join(ROOT, "node_modules", "uplot", "dist", "uPlot.min.css"), "utf8");
   try {
@@ -235,7 +395,7 @@ async function main(): Promise<void> {
     await page.setContent(PAGE.replace("UPLOT_CSS", css));
     await page.addScriptTag({ type: "module", content: readFileSync(bundle, "utf8") });
     await page.waitForFunction(() => "chartBench" in window);
-    const options: BenchOptions = { rounds: 21, perRound: 10, warmUp: 2 };
+    const options: BenchOptions = { rounds: 21, perRound: 10, warmUp: 2, base: basePath !== null };
     const figures: BenchResult[] = [];
     for (const rate of [1, 4]) {
       const cdp = await context.newCDPSession(page);
@@ -245,6 +405,10 @@ async function main(): Promise<void> {
       );
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
     }
+    const check = await page.evaluate(
+      (base) => ((window as BenchWindow).pictureCheck as typeof pictureCheck)(base),
+      options.base,
+    );
     if (errors.length > 0) throw new Error(errors.join("\n"));
 
     const [first] = figures;
@@ -262,11 +426,20 @@ async function main(): Promise<void> {
       for (const kind of CASES) {
         const ours = median(result.ours[kind]);
         const theirs = median(result.uplot[kind]);
+        const base = options.base ? median(result.base[kind]) : Number.NaN;
+        const baseText = options.base
+          ? `  base ${base.toFixed(0).padStart(6)} µs  base ÷ uPlot ${(base / theirs).toFixed(2)}`
+          : "";
         console.log(
-          `    ${names[kind].padEnd(32)} ours ${ours.toFixed(0).padStart(6)} µs  uPlot ${theirs.toFixed(0).padStart(6)} µs  ours ÷ uPlot ${(ours / theirs).toFixed(2)}${kind === "window" ? "  (goal ≤ 0.5)" : ""}`,
+          `    ${names[kind].padEnd(32)} ours ${ours.toFixed(0).padStart(6)} µs${baseText}  uPlot ${theirs.toFixed(0).padStart(6)} µs  ours ÷ uPlot ${(ours / theirs).toFixed(2)}${kind === "window" ? "  (goal ≤ 0.5)" : ""}`,
         );
       }
     });
+    const shown = (d: Difference) =>
+      `largest channel difference ${d.max}, pixels more than 2 levels off ${d.over2}, more than 32 off ${d.over32}`;
+    console.log(`  picture, ours against the drawing rules: ${shown(check.oursVsRules)}`);
+    if (check.baseVsRules)
+      console.log(`  picture, base against the drawing rules: ${shown(check.baseVsRules)}`);
   } finally {
     await browser.close();
   }
@@ -279,4 +452,5 @@ if (typeof window === "undefined") {
   });
 } else {
   (window as BenchWindow).chartBench = chartBench;
+  (window as BenchWindow).pictureCheck = pictureCheck;
 }

@@ -8,13 +8,14 @@
  * The demo runs at most 20 computers, so the phone pairs five times with each of them: 100
  * pairings, each its own card and its own polls. Every computer answers after a short delay, so
  * requests that the phone keeps in flight together overlap at the computer too. In flight is
- * counted twice: where the requests arrive at the demo computer, and where the page sends them.
+ * counted twice: where the requests arrive at the demo computer, and where the page sends them
+ * (from the browser's network events, which include those the page's bridge sends from its worker).
  * The demo's request log, whose times are whole seconds, gives what the round asked for.
  */
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
+import type { Page, Request } from "playwright-core";
 import { build } from "vite";
 import type { SignedCall } from "../demo/relay";
 import { startDemoServer } from "../demo/server";
@@ -52,30 +53,30 @@ function countInFlight(demo: Demo) {
   };
 }
 
-// The page's own count: every bridge request sent and not yet answered.
-const COUNT_IN_PAGE = `
-(() => {
+/**
+ * The page's own count: every bridge request it sent and has not had answered, from the browser's
+ * network events (the page's bridge sends from a worker, which these include).
+ */
+function countSentByPage(page: Page) {
   const figures = { now: 0, max: 0 };
-  window.benchInFlight = figures;
-  const original = window.fetch.bind(window);
-  window.fetch = async (input, init) => {
-    const url = typeof input === "string" ? input : input.url;
-    if (!url.includes("/bridge/deviceRequest")) return original(input, init);
+  const isBridge = (request: Request) => request.url().includes("/bridge/deviceRequest");
+  page.on("request", (request) => {
+    if (!isBridge(request)) return;
     figures.now++;
     figures.max = Math.max(figures.max, figures.now);
-    try {
-      return await original(input, init);
-    } finally {
-      figures.now--;
-    }
+  });
+  const done = (request: Request) => {
+    if (isBridge(request)) figures.now--;
   };
-})();
-`;
-
-type PageFigures = { now: number; max: number };
-
-const pageFigures = (page: Page) =>
-  page.evaluate(() => (window as unknown as { benchInFlight: PageFigures }).benchInFlight);
+  page.on("requestfinished", done);
+  page.on("requestfailed", done);
+  return {
+    figures,
+    reset() {
+      figures.max = figures.now;
+    },
+  };
+}
 
 async function main(): Promise<void> {
   await build({ root: ROOT, logLevel: "warn", build: { outDir: APP_BUILD, emptyOutDir: true } });
@@ -110,8 +111,8 @@ async function main(): Promise<void> {
       hasTouch: true,
       locale: "ru-RU",
     });
-    await context.addInitScript(COUNT_IN_PAGE);
     const page = await context.newPage();
+    const sent = countSentByPage(page);
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(String(error)));
     await page.goto(demo.url);
@@ -146,18 +147,15 @@ async function main(): Promise<void> {
     const firstLog = await roundFrom(logStart, 120_000);
     const firstMs = Date.now() - begin - 700;
     const firstRelay = relay.figures.max;
-    const firstPage = (await pageFigures(page)).max;
+    const firstPage = sent.figures.max;
     const cards = await page.locator(".fleet-card").count();
 
     // The next round, 10 s later: the snapshot alone.
     relay.reset();
-    await page.evaluate(() => {
-      const figures = (window as unknown as { benchInFlight: PageFigures }).benchInFlight;
-      figures.max = figures.now;
-    });
+    sent.reset();
     const secondLog = await roundFrom(demo.relay.log.length, ROUND_MS + 60_000);
     const secondRelay = relay.figures.max;
-    const secondPage = (await pageFigures(page)).max;
+    const secondPage = sent.figures.max;
 
     const byPath = (log: typeof firstLog) => {
       const counts = new Map<string, number>();

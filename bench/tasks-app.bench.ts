@@ -14,7 +14,7 @@
  * changed, i.e. the wait for the next frame that any change pays, however small.
  *
  * Goals: a refresh painted in 16 ms or less with no long task; a keystroke's result in 50 ms.
- * The answer's arrival is when the bridge's JSON is parsed in the page; the painted frame is the
+ * The answer's arrival is when the bridge's answer reaches the page; the painted frame is the
  * first task after the next animation frame. The keystroke figure also gives the whole time from
  * the key press, which includes the search's 230 ms wait and the round trip.
  */
@@ -39,6 +39,69 @@ const MEASURE_IN_PAGE = `
     }).observe({ type: "longtask", buffered: true });
   } catch {}
   document.addEventListener("keydown", () => (bench.keyAt = performance.now()), true);
+  const answered = (path) => {
+    const at = performance.now();
+    const keyAt = bench.keyAt;
+    const list = document.querySelector(".tasks-list");
+    const changed = new Set();
+    let drawnAt = at;
+    // The records are only counted after the paint, so the count costs the measured span nothing.
+    const taken = [];
+    const count = (records) => {
+      for (const record of records) {
+        const node = record.target.nodeType === 1 ? record.target : record.target.parentElement;
+        const row = node && node.closest ? node.closest("li") : null;
+        if (row) changed.add(row);
+      }
+    };
+    const observer = new MutationObserver((records) => {
+      drawnAt = performance.now();
+      taken.push(records);
+    });
+    if (list) observer.observe(list, { subtree: true, childList: true, characterData: true, attributes: true });
+    requestAnimationFrame(() => {
+      const frameAt = performance.now();
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        const end = performance.now();
+        taken.push(observer.takeRecords());
+        observer.disconnect();
+        for (const records of taken) count(records);
+        bench.samples.push({
+          path,
+          ms: end - at,
+          script: drawnAt - at,
+          render: end - frameAt,
+          fromKey: keyAt > 0 ? end - keyAt : null,
+          changed: changed.size,
+          rows: list ? list.children.length : 0,
+          focused: list ? list.contains(document.activeElement) : false,
+          long: bench.longTasks.filter(([start, length]) => start + length > at && start < end).length,
+        });
+      };
+      channel.port2.postMessage(0);
+    });
+  };
+  // The answers come through the bridge's worker (this build) or the page's own fetch (older ones).
+  const calls = new Map();
+  const Original = window.Worker;
+  window.Worker = class extends Original {
+    constructor(...args) {
+      super(...args);
+      // Registered before the app's own listener, so it sees the answer first.
+      this.addEventListener("message", (event) => {
+        const path = calls.get(event.data && event.data.id);
+        if (path === undefined) return;
+        calls.delete(event.data.id);
+        answered(path);
+      });
+    }
+    postMessage(message, ...rest) {
+      const body = message && typeof message.body === "string" ? message.body : "";
+      if (body.includes('"/tasks?')) calls.set(message.id, JSON.parse(body).path);
+      return super.postMessage(message, ...rest);
+    }
+  };
   const original = window.fetch.bind(window);
   window.fetch = async (input, init) => {
     const response = await original(input, init);
@@ -48,47 +111,7 @@ const MEASURE_IN_PAGE = `
     const json = response.json.bind(response);
     response.json = async () => {
       const data = await json();
-      const at = performance.now();
-      const keyAt = bench.keyAt;
-      const list = document.querySelector(".tasks-list");
-      const changed = new Set();
-      let drawnAt = at;
-      // The records are only counted after the paint, so the count costs the measured span nothing.
-      const taken = [];
-      const count = (records) => {
-        for (const record of records) {
-          const node = record.target.nodeType === 1 ? record.target : record.target.parentElement;
-          const row = node && node.closest ? node.closest("li") : null;
-          if (row) changed.add(row);
-        }
-      };
-      const observer = new MutationObserver((records) => {
-        drawnAt = performance.now();
-        taken.push(records);
-      });
-      if (list) observer.observe(list, { subtree: true, childList: true, characterData: true, attributes: true });
-      requestAnimationFrame(() => {
-        const frameAt = performance.now();
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => {
-          const end = performance.now();
-          taken.push(observer.takeRecords());
-          observer.disconnect();
-          for (const records of taken) count(records);
-          bench.samples.push({
-            path,
-            ms: end - at,
-            script: drawnAt - at,
-            render: end - frameAt,
-            fromKey: keyAt > 0 ? end - keyAt : null,
-            changed: changed.size,
-            rows: list ? list.children.length : 0,
-            focused: list ? list.contains(document.activeElement) : false,
-            long: bench.longTasks.filter(([start, length]) => start + length > at && start < end).length,
-          });
-        };
-        channel.port2.postMessage(0);
-      });
+      answered(path);
       return data;
     };
     return response;

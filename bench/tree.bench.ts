@@ -1,18 +1,37 @@
 /**
  * The demo computer's disk tree: a scan of 100 000+ objects beside `du -s -B1` on the same tree
- * (warm cache, both from the same start to their end, taken in turn; a first scan and a refresh),
- * the memory a held generation takes per node, and cutting a page of 100 from a folder of 100 000 children for every sort key.
+ * (warm cache, both from the same start to their end, taken in turn), the memory a held generation
+ * takes per node, and cutting a page of 100 from a folder of 100 000 children for every sort key.
+ * Two trees: even (500 folders of 200 files) and uneven (most of it under one folder, as a disk's
+ * system or home folder is). A scan is timed three ways: the first of a service whose threads
+ * start with it, the first of a service started a moment before (its threads started when it
+ * did), and a refresh. With `BENCH_TREE_OTHER` set to the folder of another checkout, its scanner
+ * runs in the same rounds.
  */
 import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { DEFAULT_LIMITS, TreeService } from "../demo/tree/service";
+import { join, resolve } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
+import { pathToFileURL } from "node:url";
+import * as own from "../demo/tree/service";
 import { TREE_SORTS } from "../src/platform/treeWire";
 import { median } from "./lib";
 
+type Module = typeof own;
+type Service = InstanceType<Module["TreeService"]>;
+
+const builds: { label: string; module: Module }[] = [{ label: "this build", module: own }];
+const other = process.env.BENCH_TREE_OTHER;
+if (other)
+  builds.push({
+    label: "other build",
+    module: (await import(pathToFileURL(join(resolve(other), "demo/tree/service.ts")).href)) as Module,
+  });
+
 const root = mkdtempSync(join(tmpdir(), "tree-bench-"));
 const wide = join(root, "wide");
+const uneven = join(root, "uneven");
 const flat = join(root, "flat");
 mkdirSync(flat);
 for (let d = 0; d < 500; d++) {
@@ -20,18 +39,45 @@ for (let d = 0; d < 500; d++) {
   mkdirSync(folder, { recursive: true });
   for (let f = 0; f < 200; f++) writeFileSync(join(folder, `f${f}`), d % 7 === 0 ? "x".repeat(f * 37) : "");
 }
+for (let d = 0; d < 100; d++) {
+  const folder = join(uneven, `small${d}`);
+  mkdirSync(folder, { recursive: true });
+  for (let f = 0; f < 100; f++) writeFileSync(join(folder, `f${f}`), "");
+}
+for (let a = 0; a < 60; a++)
+  for (let b = 0; b < 30; b++) {
+    const folder = join(uneven, "home", `a${a}`, `b${b}`);
+    mkdirSync(folder, { recursive: true });
+    for (let f = 0; f < 50; f++) writeFileSync(join(folder, `f${f}`), a % 5 === 0 ? "z".repeat(f * 11) : "");
+  }
+// one child in ten a folder, so that the folders-only pages have something to cut
 for (let f = 0; f < 100_000; f++)
-  writeFileSync(join(flat, `n${f}`), f % 10 === 0 ? "y".repeat(f % 4096) : "");
+  if (f % 10 === 5) mkdirSync(join(flat, `n${f}`));
+  else writeFileSync(join(flat, `n${f}`), f % 10 === 0 ? "y".repeat(f % 4096) : "");
 
-async function scanOnce(path: string): Promise<{ ms: number; service: TreeService }> {
-  const service = new TreeService(
-    { kind: "scan", roots: [{ path, name: path }], limits: DEFAULT_LIMITS },
+function serviceOf(module: Module, path: string): Service {
+  return new module.TreeService(
+    { kind: "scan", roots: [{ path, name: path }], limits: module.DEFAULT_LIMITS },
     () => Date.now() / 1000,
   );
+}
+
+/** From the request to the generation taken. */
+async function timed(service: Service): Promise<number> {
   const started = performance.now();
   service.refresh();
   await service.settled();
-  return { ms: performance.now() - started, service };
+  if (service.manifest().state !== "ready") throw new Error("the scan did not end in a generation");
+  return performance.now() - started;
+}
+
+async function firstScan(module: Module, path: string, startedBefore: boolean): Promise<number> {
+  const service = serviceOf(module, path);
+  // the time between opening the disks and asking for a scan
+  if (startedBefore) await sleep(500);
+  const ms = await timed(service);
+  service.close();
+  return ms;
 }
 
 function du(path: string): number {
@@ -41,59 +87,69 @@ function du(path: string): number {
   return performance.now() - started;
 }
 
-async function refreshOnce(service: TreeService): Promise<number> {
-  const started = performance.now();
-  service.refresh();
-  await service.settled();
-  return performance.now() - started;
+const KINDS = ["first scan, threads starting with it", "first scan, service started 0.5 s before", "refresh"];
+
+async function compare(tree: string, label: string): Promise<void> {
+  // warm the cache for both
+  du(tree);
+  const runs = builds.map((build) => {
+    const kept = serviceOf(build.module, tree);
+    return { ...build, kept, times: KINDS.map(() => [] as number[]) };
+  });
+  for (const run of runs) await timed(run.kept);
+  const duTimes: number[] = [];
+  for (let round = 0; round < 7; round++) {
+    // builds take turns going first
+    const order = round % 2 === 0 ? runs : [...runs].reverse();
+    for (const run of order) {
+      duTimes.push(du(tree));
+      run.times[0].push(await firstScan(run.module, tree, false));
+      run.times[1].push(await firstScan(run.module, tree, true));
+      run.times[2].push(await timed(run.kept));
+    }
+  }
+  const duMs = median(duTimes);
+  console.log(`${label} tree, du -s -B1: median ${duMs.toFixed(0)} ms`);
+  for (const run of runs) {
+    const objects = run.kept.manifest().scanned ?? 0;
+    KINDS.forEach((kind, k) => {
+      const ms = median(run.times[k]);
+      console.log(
+        `${label} tree, ${run.label}, ${kind}, ${objects} objects: median ${ms.toFixed(0)} ms; ratio to du ${(ms / duMs).toFixed(2)} (goal ≤ 0.6)`,
+      );
+    });
+    console.log(
+      `${label} tree, ${run.label}, held generation: ${run.kept.bytesPerNode()?.toFixed(1)} bytes per node (goal ≤ 120)`,
+    );
+    run.kept.close();
+  }
 }
 
 try {
-  // warm the cache for both
-  du(wide);
-  (await scanOnce(wide)).service.close();
-  // a first scan starts its threads; a refresh of the same service finds them waiting
-  const kept = (await scanOnce(wide)).service;
-  const duTimes: number[] = [];
-  const firstTimes: number[] = [];
-  const refreshTimes: number[] = [];
-  for (let round = 0; round < 7; round++) {
-    duTimes.push(du(wide));
-    const { ms, service } = await scanOnce(wide);
-    firstTimes.push(ms);
-    service.close();
-    refreshTimes.push(await refreshOnce(kept));
-  }
-  const objects = kept.manifest().scanned ?? 0;
-  const duMs = median(duTimes);
-  for (const [label, times] of [
-    ["first scan", firstTimes],
-    ["refresh", refreshTimes],
-  ] as const)
-    console.log(
-      `${label} of ${objects} objects: median ${median(times).toFixed(0)} ms; du -s -B1: median ${duMs.toFixed(0)} ms; ratio ${(median(times) / duMs).toFixed(2)} (goal ≤ 0.6)`,
-    );
-  console.log(`held generation: ${kept.bytesPerNode()?.toFixed(1)} bytes per node (goal ≤ 120)`);
-  kept.close();
-
-  const { service: flatService } = await scanOnce(flat);
-  const generation = flatService.manifest().generation as string;
-  const folder = flatService.manifest().roots[0].id;
-  for (const sort of TREE_SORTS) {
-    for (const foldersOnly of [false, true]) {
-      const times: number[] = [];
-      for (let i = 0; i < 200; i++) {
-        const offset = (i * 4999) % 99_900;
-        const started = performance.now();
-        flatService.page(generation, folder, offset, 100, sort, foldersOnly);
-        times.push(performance.now() - started);
+  await compare(wide, "even");
+  await compare(uneven, "uneven");
+  for (const run of builds) {
+    const flatService = serviceOf(run.module, flat);
+    await timed(flatService);
+    const generation = flatService.manifest().generation as string;
+    const folder = flatService.manifest().roots[0].id;
+    for (const sort of TREE_SORTS) {
+      for (const foldersOnly of [false, true]) {
+        const times: number[] = [];
+        const { total } = flatService.page(generation, folder, 0, 1, sort, foldersOnly);
+        for (let i = 0; i < 200; i++) {
+          const offset = (i * 4999) % Math.max(1, total - 100);
+          const started = performance.now();
+          flatService.page(generation, folder, offset, 100, sort, foldersOnly);
+          times.push(performance.now() - started);
+        }
+        console.log(
+          `${run.label}, page of 100 from 100 000, ${sort}${foldersOnly ? `, folders only (${total})` : ""}: median ${median(times).toFixed(3)} ms (goal ≤ 2)`,
+        );
       }
-      console.log(
-        `page of 100 from 100 000, ${sort}${foldersOnly ? ", folders only" : ""}: median ${median(times).toFixed(3)} ms (goal ≤ 2)`,
-      );
     }
+    flatService.close();
   }
-  flatService.close();
 } finally {
   rmSync(root, { recursive: true, force: true });
 }

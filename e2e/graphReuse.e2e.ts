@@ -108,6 +108,18 @@ describe.skipIf(!browserAvailable)("the graph tab's drawing", () => {
     });
     await page.locator('nav [data-tab="devices"]').click();
     await page.locator(".fleet-card").first().waitFor();
+    // Meanwhile the graph screen waits in the view: it takes no room, is out of reach, and leaves
+    // the view one heading.
+    const waiting = await page.evaluate(() => {
+      const screen = document.querySelector(".chart-canvas")?.closest<HTMLElement>(".screen");
+      return {
+        height: screen?.getBoundingClientRect().height,
+        inert: screen?.inert,
+        headings: [...document.querySelectorAll("#view h1")].map((h) => h.textContent),
+      };
+    });
+    expect(waiting).toEqual({ height: 0, inert: true, headings: ["Компьютеры"] });
+    expect(await page.locator(".chart-canvas").isVisible()).toBe(false);
     await page.locator('nav [data-tab="graph"]').click();
     const same = await page.evaluate(() => {
       const before = (window as unknown as { seen: Element[] }).seen;

@@ -4,6 +4,7 @@ import { createResourceLimitsPanel } from "./actions/limits";
 import { createPowerPanel } from "./actions/power";
 import { createShell } from "./app/shell";
 import { createSupportPart } from "./app/support";
+import { formatNumber } from "./common/format";
 import { createDiskTreeBrowser } from "./disks/browser";
 import { createIndexedTreeCache } from "./disks/treeCache";
 import { createFleetView } from "./fleet/fleetView";
@@ -27,6 +28,10 @@ const root = document.getElementById("app");
 if (root) setTimeout(() => start(root), 0);
 
 function start(root: HTMLElement): void {
+  // The first number formatter of a run loads the locale's data (tens of ms on a slow phone): it
+  // is made in idle time of its own after the first frame, ahead of the first draw that needs it.
+  if (typeof requestIdleCallback === "function")
+    requestAnimationFrame(() => requestIdleCallback(() => formatNumber(0), { timeout: 1000 }));
   // The bridge stands in for the phone's native layer; without it the build is a plain web page.
   const bridge = detectBridge(document);
   const treeCache = createIndexedTreeCache(window.indexedDB, window.IDBKeyRange);
@@ -57,5 +62,6 @@ function start(root: HTMLElement): void {
       diskTree: (c) => createDiskTreeBrowser({ ...c, cache: treeCache }),
       tasks: createTaskManager,
     },
+    afterFirstPaint: (run) => requestAnimationFrame(() => setTimeout(run, 0)),
   });
 }

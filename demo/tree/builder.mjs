@@ -61,164 +61,171 @@ class Builder {
 
   /** Totals bottom-up, the children indexed per sort key, everything cut to size. */
   finish(rootCount, disks) {
+    const data = this.block();
+    data.rootCount = rootCount;
+    data.disks = disks;
+    return data;
+  }
+
+  /**
+   * All nodes with their totals and every folder's children ordered; nodes without a parent are
+   * roots, so one builder can hold several subtrees. A second name of a hard link is left out of
+   * the totals, then its mark is cleared.
+   */
+  block() {
     const n = this.count;
     const cut = (array) => array.slice(0, n);
-    const parent = cut(this.parent);
-    const kind = cut(this.kind);
-    const flags = cut(this.flags);
-    const size = cut(this.size);
-    const alloc = cut(this.alloc);
-    const mtime = cut(this.mtime);
-    const firstChild = cut(this.firstChild);
-    const childCount = cut(this.childCount);
-    const files = new Uint32Array(n);
-    const dirs = new Uint32Array(n);
-    for (let id = n - 1; id >= rootCount; id--) {
-      const p = parent[id];
-      const k = kind[id] & 0x7f;
-      if ((kind[id] & UNCOUNTED) === 0) {
-        size[p] += size[id];
-        alloc[p] += alloc[id];
-      }
-      files[p] += files[id] + (k === KIND.directory ? 0 : 1);
-      dirs[p] += dirs[id] + (k === KIND.directory ? 1 : 0);
-      if (flags[id] & FLAG.partial) flags[p] |= FLAG.partial;
-    }
-    const bySize = new Int32Array(n);
-    const byAlloc = new Int32Array(n);
-    const dirBySize = new Int32Array(n);
-    const dirByAlloc = new Int32Array(n);
-    const dirCount = new Uint32Array(n);
-    let widest = 0;
-    for (let id = 0; id < n; id++) if (childCount[id] > widest) widest = childCount[id];
-    const keys = new Float64Array(widest);
-    const folders = new Int32Array(widest);
-    for (let id = 0; id < n; id++) {
-      const count = childCount[id];
-      if (count === 0) continue;
-      const first = firstChild[id];
-      let dirs = 0;
-      for (let i = 0; i < count; i++)
-        if ((kind[first + i] & 0x7f) === KIND.directory) folders[dirs++] = first + i;
-      dirCount[id] = dirs;
-      order(bySize, size, first, count, null, count, keys);
-      order(byAlloc, alloc, first, count, null, count, keys);
-      order(dirBySize, size, first, count, folders, dirs, keys);
-      order(dirByAlloc, alloc, first, count, folders, dirs, keys);
-    }
-    for (let id = 0; id < n; id++) kind[id] &= 0x7f;
-    const starts = new Uint32Array(n + 1);
-    const joined = this.names.join("");
-    const nameBytes = Buffer.from(joined);
-    // plain ASCII names take a byte per character, so their lengths are their sizes
-    const ascii = nameBytes.byteLength === joined.length;
-    let bytes = 0;
-    for (let id = 0; id < n; id++) {
-      starts[id] = bytes;
-      bytes += ascii ? this.names[id].length : Buffer.byteLength(this.names[id]);
-    }
-    starts[n] = bytes;
-    const names = new Uint8Array(nameBytes.buffer, nameBytes.byteOffset, nameBytes.byteLength).slice();
-    this.names = [];
-    return {
+    const d = {
       count: n,
-      rootCount,
-      disks,
-      parent,
-      kind,
-      flags,
-      size,
-      alloc,
-      mtime,
-      files,
-      dirs,
-      firstChild,
-      childCount,
-      dirCount,
-      bySize,
-      byAlloc,
-      dirBySize,
-      dirByAlloc,
-      names,
-      nameStarts: starts,
+      parent: cut(this.parent),
+      kind: cut(this.kind),
+      flags: cut(this.flags),
+      size: cut(this.size),
+      alloc: cut(this.alloc),
+      mtime: cut(this.mtime),
+      files: new Uint32Array(n),
+      dirs: new Uint32Array(n),
+      firstChild: cut(this.firstChild),
+      childCount: cut(this.childCount),
+      dirCount: new Uint32Array(n),
+      bySize: new Int32Array(n),
+      byAlloc: new Int32Array(n),
+      dirBySize: new Int32Array(n),
+      dirByAlloc: new Int32Array(n),
     };
+    addUp(d, 0, n);
+    const sorter = new Sorter(d);
+    for (let id = 0; id < n; id++) {
+      sorter.sort(id);
+      d.kind[id] &= 0x7f;
+    }
+    const { names, starts } = nameTable(this.names);
+    this.names = [];
+    d.names = names;
+    d.nameStarts = starts;
+    return d;
+  }
+}
+
+/** Adds each node of ids [from, to) into its parent, last first: sizes, counts and "partial". */
+function addUp(d, from, to) {
+  const { parent, kind, flags, size, alloc, files, dirs } = d;
+  for (let id = to - 1; id >= from; id--) {
+    const p = parent[id];
+    if (p < 0) continue;
+    const k = kind[id] & 0x7f;
+    if ((kind[id] & UNCOUNTED) === 0) {
+      size[p] += size[id];
+      alloc[p] += alloc[id];
+    }
+    files[p] += files[id] + (k === KIND.directory ? 0 : 1);
+    dirs[p] += dirs[id] + (k === KIND.directory ? 1 : 0);
+    if (flags[id] & FLAG.partial) flags[p] |= FLAG.partial;
+  }
+}
+
+/** UTF-8 names one after another, and where each starts (one more entry than names). */
+function nameTable(list) {
+  const n = list.length;
+  const starts = new Uint32Array(n + 1);
+  const joined = list.join("");
+  const bytes = Buffer.from(joined);
+  // plain ASCII names take a byte per character, so their lengths are their sizes
+  const ascii = bytes.byteLength === joined.length;
+  let at = 0;
+  for (let id = 0; id < n; id++) {
+    starts[id] = at;
+    at += ascii ? list[id].length : Buffer.byteLength(list[id]);
+  }
+  starts[n] = at;
+  return { names: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength).slice(), starts };
+}
+
+/**
+ * Orders one folder's children for each sort key. The orders hold places among the folder's
+ * children (0 for its first child), not node ids, so a subtree moved to other ids keeps them.
+ */
+class Sorter {
+  constructor(d) {
+    this.d = d;
+    this.keys = new Float64Array(0);
+    this.folders = new Int32Array(0);
+  }
+
+  sort(id) {
+    const d = this.d;
+    const count = d.childCount[id];
+    if (count === 0) return;
+    if (this.keys.length < count) {
+      this.keys = new Float64Array(Math.max(count, this.keys.length * 2));
+      this.folders = new Int32Array(this.keys.length);
+    }
+    const { keys, folders } = this;
+    const first = d.firstChild[id];
+    let dirs = 0;
+    for (let i = 0; i < count; i++) if ((d.kind[first + i] & 0x7f) === KIND.directory) folders[dirs++] = i;
+    d.dirCount[id] = dirs;
+    order(d.bySize, d.size, first, count, null, count, keys);
+    order(d.byAlloc, d.alloc, first, count, null, count, keys);
+    order(d.dirBySize, d.size, first, count, folders, dirs, keys);
+    order(d.dirByAlloc, d.alloc, first, count, folders, dirs, keys);
   }
 }
 
 /**
- * Writes at `first` of `target` the children of one folder (all of them, or the `len` ids of
- * `some`) by `values` ascending, ties by id. Whole sizes pack value and place into one number, so
- * a plain numeric sort does it; anything else falls back to comparing.
+ * Writes at `first` of `target` the places of one folder's children (all of them, or the `len`
+ * places of `some`) by `values` ascending, ties by place. Whole sizes pack value and place into
+ * one number, so a plain numeric sort does it; anything else falls back to comparing.
  */
 function order(target, values, first, count, some, len, keys) {
-  const idAt = (i) => (some ? some[i] : first + i);
+  const placeAt = (i) => (some ? some[i] : i);
   let exact = true;
   for (let i = 0; i < len && exact; i++) {
-    const v = values[idAt(i)];
+    const v = values[first + placeAt(i)];
     exact = v >= 0 && Number.isInteger(v) && (v + 1) * count <= Number.MAX_SAFE_INTEGER;
   }
   if (!exact) {
-    const ids = Int32Array.from({ length: len }, (_, i) => idAt(i));
+    const places = Int32Array.from({ length: len }, (_, i) => placeAt(i));
     target.set(
-      ids.sort((a, b) => values[a] - values[b] || a - b),
+      places.sort((a, b) => values[first + a] - values[first + b] || a - b),
       first,
     );
     return;
   }
   for (let i = 0; i < len; i++) {
-    const id = idAt(i);
-    keys[i] = values[id] * count + (id - first);
+    const place = placeAt(i);
+    keys[i] = values[first + place] * count + place;
   }
   const sorted = keys.subarray(0, len).sort();
   // the remainder of an exact whole number is exact
-  for (let i = 0; i < len; i++) target[first + i] = first + (sorted[i] % count);
+  for (let i = 0; i < len; i++) target[first + i] = sorted[i] % count;
 }
 
-export function transferList(data) {
-  return [
-    data.parent,
-    data.kind,
-    data.flags,
-    data.size,
-    data.alloc,
-    data.mtime,
-    data.files,
-    data.dirs,
-    data.firstChild,
-    data.childCount,
-    data.dirCount,
-    data.bySize,
-    data.byAlloc,
-    data.dirBySize,
-    data.dirByAlloc,
-    data.names,
-    data.nameStarts,
-  ].map((array) => array.buffer);
-}
+const S_IFMT = 0o170000;
+const S_IFDIR = 0o040000;
+const S_IFREG = 0o100000;
+const S_IFLNK = 0o120000;
 
-/** The fields of one node from lstat: kind, flags and whether it is a folder to enter. */
-function classify(stat, dev) {
-  let kind = KIND.other;
-  let flags = 0;
-  if (stat.isSymbolicLink()) {
-    kind = KIND.link;
-    flags = FLAG.reparse;
-  } else if (stat.isDirectory()) kind = KIND.directory;
-  else if (stat.isFile()) kind = KIND.file;
-  if (kind === KIND.directory && stat.dev !== dev) flags |= FLAG.mount;
-  if (kind === KIND.file && stat.nlink > 1) flags |= FLAG.hardlink;
-  return { kind, flags };
+/** A node's kind from its mode bits: one read of the stat, no object made per entry. */
+function kindOf(mode) {
+  const type = mode & S_IFMT;
+  if (type === S_IFREG) return KIND.file;
+  if (type === S_IFDIR) return KIND.directory;
+  return type === S_IFLNK ? KIND.link : KIND.other;
 }
 
 /**
  * Walks folders breadth first from `queue` into `b`. `budget()` says whether more entries may be
- * added; `stop(count)` is asked before each folder. Hard-linked files are reported to `linked`.
+ * added; `stop(count)` is asked before each folder, and `share(queue, head)` (when given) may hand
+ * folders from the head of the queue to another thread and answer the new head. Hard-linked files
+ * are reported to `linked`.
  */
-function walk(b, queue, limits, budget, stop, linked, progress) {
+function walk(b, queue, limits, budget, stop, linked, progress, share) {
   let errors = 0;
   let head = 0;
   let lastReport = Date.now();
   while (head < queue.length && !stop(queue.length - head)) {
+    if (share) head = share(queue, head);
     const dir = queue[head];
     queue[head++] = null;
     if (!budget(0)) {
@@ -256,7 +263,11 @@ function walk(b, queue, limits, budget, stop, linked, progress) {
         added++;
         continue;
       }
-      const { kind, flags } = classify(stat, dir.dev);
+      const kind = kindOf(stat.mode);
+      let flags = 0;
+      if (kind === KIND.link) flags = FLAG.reparse;
+      else if (kind === KIND.directory && stat.dev !== dir.dev) flags = FLAG.mount;
+      else if (kind === KIND.file && stat.nlink > 1) flags = FLAG.hardlink;
       const id = b.add(dir.id, name, kind, flags, stat.size, stat.blocks * 512, stat.mtimeMs);
       added++;
       if (flags & FLAG.hardlink) linked(id, `${stat.dev}:${stat.ino}`);
@@ -275,86 +286,386 @@ function walk(b, queue, limits, budget, stop, linked, progress) {
   return { errors, rest: queue.slice(head).filter(Boolean) };
 }
 
-/** One folder's whole subtree in a pool worker: local node 0 is the folder itself. */
-function scanSubtree(task, limits, counter, deadline) {
-  const b = new Builder();
-  b.add(-1, "", KIND.directory, 0, 0, 0, 0);
-  const linkIds = [];
-  const linkKeys = [];
-  const budget = (more) => {
-    if (Date.now() > deadline) return false;
-    return Atomics.add(counter, 0, more) + more <= limits.maxEntries;
-  };
-  const { errors } = walk(
-    b,
-    [{ id: 0, path: task.path, depth: task.depth, dev: task.dev }],
-    limits,
-    budget,
-    () => false,
-    (id, key) => {
-      linkIds.push(id);
-      linkKeys.push(key);
-    },
-    null,
-  );
-  const n = b.count;
-  const cut = (array) => array.slice(0, n);
+// The tasks of a scan, shared by every thread that walks: the folders the scanner found at the top
+// of the tree, then any that a thread with many folders still to walk hands over while another
+// waits. Shared memory, so that taking and handing over cost no message.
+const NEXT = 0; // the next task to take
+const COUNT = 1; // tasks put on the board
+const BUSY = 2; // threads holding a task (or trying to take one)
+const IDLE = 3; // threads waiting for one
+const SEQ = 4; // bumped to wake the waiting
+const BYTES = 5; // path bytes used
+
+class Board {
+  constructor(capacity, bytes) {
+    const shared = (Type, n) => new Type(new SharedArrayBuffer(n * Type.BYTES_PER_ELEMENT));
+    this.ctl = shared(Int32Array, 8);
+    // the scan a task was put on the board for: a slot is ready once it holds that scan's number
+    this.ready = shared(Int32Array, capacity);
+    this.depth = shared(Int32Array, capacity);
+    this.dev = shared(Float64Array, capacity);
+    // the task whose walk handed this one over (-1 for the scanner's), and the folder's node in it
+    this.donor = shared(Int32Array, capacity);
+    this.donorNode = shared(Int32Array, capacity);
+    this.pathStart = shared(Int32Array, capacity);
+    this.pathLength = shared(Int32Array, capacity);
+    this.paths = shared(Uint8Array, bytes);
+  }
+}
+
+// One board per scanner, kept for its next scans while big enough.
+let board = null;
+
+function boardFor(tasks) {
+  let bytes = 0;
+  for (const task of tasks) bytes += Buffer.byteLength(task.path);
+  const capacity = Math.max(1 << 16, tasks.length * 2);
+  const room = Math.max(1 << 23, bytes * 2);
+  if (!board || board.ready.length < capacity || board.paths.length < room) board = new Board(capacity, room);
+  return board;
+}
+
+/** Puts a folder on the board for the scan `job`; false when the board is full. */
+function post(b, job, dir, donor, donorNode) {
+  const length = Buffer.byteLength(dir.path);
+  const start = Atomics.add(b.ctl, BYTES, length);
+  if (start + length > b.paths.length) return false;
+  let slot;
+  do {
+    slot = Atomics.load(b.ctl, COUNT);
+    if (slot >= b.ready.length) return false;
+  } while (Atomics.compareExchange(b.ctl, COUNT, slot, slot + 1) !== slot);
+  Buffer.from(b.paths.buffer, start, length).write(dir.path, "utf8");
+  b.pathStart[slot] = start;
+  b.pathLength[slot] = length;
+  b.depth[slot] = dir.depth;
+  b.dev[slot] = dir.dev;
+  b.donor[slot] = donor;
+  b.donorNode[slot] = donorNode;
+  Atomics.store(b.ready, slot, job);
+  Atomics.notify(b.ready, slot);
+  return true;
+}
+
+function taskAt(b, slot) {
   return {
-    count: n,
-    errors,
-    parent: cut(b.parent),
-    kind: cut(b.kind),
-    flags: cut(b.flags),
-    size: cut(b.size),
-    alloc: cut(b.alloc),
-    mtime: cut(b.mtime),
-    firstChild: cut(b.firstChild),
-    childCount: cut(b.childCount),
-    // one text instead of a string per entry: cheaper to pass; no file name holds a NUL
-    names: b.names.join("\0"),
-    linkIds,
-    linkKeys,
+    path: Buffer.from(b.paths.buffer, b.pathStart[slot], b.pathLength[slot]).toString("utf8"),
+    depth: b.depth[slot],
+    dev: b.dev[slot],
   };
 }
-
-/** Appends a pool worker's subtree under the node `dirId` that stands for its folder. */
-function mergeSubtree(b, dirId, r, seenLinks) {
-  const base = b.count - 1;
-  const map = (local) => (local === 0 ? dirId : base + local);
-  const names = r.names.split("\0");
-  b.flags[dirId] |= r.flags[0];
-  b.childCount[dirId] = r.childCount[0];
-  if (r.childCount[0] > 0) b.firstChild[dirId] = map(r.firstChild[0]);
-  for (let k = 1; k < r.count; k++) {
-    const id = b.add(map(r.parent[k]), names[k], r.kind[k], r.flags[k], r.size[k], r.alloc[k], r.mtime[k]);
-    if (r.childCount[k] > 0) {
-      b.firstChild[id] = map(r.firstChild[k]);
-      b.childCount[id] = r.childCount[k];
-    }
-  }
-  for (let i = 0; i < r.linkIds.length; i++) {
-    const key = r.linkKeys[i];
-    if (seenLinks.has(key)) b.kind[map(r.linkIds[i])] |= UNCOUNTED;
-    else seenLinks.add(key);
-  }
-}
-
-/** Folders waiting when the walk is shared out; enough for every worker to stay busy. */
-const SHARE_AT = 96;
 
 /**
- * A read-only walk: names, sizes, allocated blocks and times from lstat, never a file's content.
- * Symbolic links are not followed, other volumes are not entered, and the walk stops at the
- * limits. The top of the tree is walked here; once enough folders wait, their subtrees are shared
- * out to a pool of workers and joined back in order.
+ * How a thread takes tasks of the scan `job` from the board: `next()` gives a task's slot, or -1
+ * once no task is left and no thread holds one (so none can be handed over any more), or the
+ * deadline has passed; `done()` after each task; `hungry()` while another thread waits for work.
  */
+function takerOf(b, job, deadline, waiting) {
+  const { ctl } = b;
+  const wake = () => {
+    Atomics.add(ctl, SEQ, 1);
+    Atomics.notify(ctl, SEQ);
+  };
+  return {
+    next() {
+      for (;;) {
+        // busy before looking, so no other thread finds the work ended while this one takes a task
+        Atomics.add(ctl, BUSY, 1);
+        const slot = Atomics.load(ctl, NEXT);
+        if (slot < Atomics.load(ctl, COUNT)) {
+          if (Atomics.compareExchange(ctl, NEXT, slot, slot + 1) === slot) {
+            // a task handed over is written just after its slot is taken
+            while (Atomics.load(b.ready, slot) !== job)
+              Atomics.wait(b.ready, slot, Atomics.load(b.ready, slot), 5);
+            return slot;
+          }
+          Atomics.sub(ctl, BUSY, 1);
+          continue;
+        }
+        const seq = Atomics.load(ctl, SEQ);
+        if (Atomics.sub(ctl, BUSY, 1) === 1 && Atomics.load(ctl, NEXT) >= Atomics.load(ctl, COUNT)) {
+          wake();
+          return -1;
+        }
+        if (Atomics.load(ctl, NEXT) < Atomics.load(ctl, COUNT)) continue;
+        if (Atomics.load(ctl, BUSY) === 0 || Date.now() > deadline) return -1;
+        Atomics.add(ctl, IDLE, 1);
+        Atomics.wait(ctl, SEQ, seq, 50);
+        Atomics.sub(ctl, IDLE, 1);
+        waiting?.();
+      }
+    },
+    done() {
+      if (Atomics.sub(ctl, BUSY, 1) === 1) wake();
+    },
+    hungry() {
+      return Atomics.load(ctl, IDLE) > 0 && Atomics.load(ctl, NEXT) >= Atomics.load(ctl, COUNT);
+    },
+    handOver(dir, donor) {
+      if (!post(b, job, dir, donor, dir.id)) return false;
+      wake();
+      return true;
+    },
+  };
+}
+
+/**
+ * Walks tasks from the board into one block until none is left, so that threads share the tasks
+ * as they come free; while another thread waits, half the folders still waiting in a walk are
+ * handed over. Each subtree starts with a node of its own that stands for its folder. A hard link
+ * is counted once per subtree here; across subtrees the scanner decides.
+ */
+function scanTasks(board, job, limits, counter, deadline, progress) {
+  const b = new Builder();
+  const segments = [];
+  const links = { ids: [], keys: [], counted: [] };
+  const budget = (more) =>
+    Date.now() <= deadline && Atomics.add(counter, 0, more) + more <= limits.maxEntries;
+  const taker = takerOf(board, job, deadline, progress);
+  for (let slot = taker.next(); slot >= 0; slot = taker.next()) {
+    try {
+      const task = taskAt(board, slot);
+      const root = b.add(-1, "", KIND.directory, 0, 0, 0, 0);
+      const seen = new Set();
+      const { errors } = walk(
+        b,
+        [{ id: root, path: task.path, depth: task.depth, dev: task.dev }],
+        limits,
+        budget,
+        () => false,
+        (id, key) => {
+          const counted = !seen.has(key);
+          if (counted) seen.add(key);
+          else b.kind[id] |= UNCOUNTED;
+          links.ids.push(id);
+          links.keys.push(key);
+          links.counted.push(counted);
+        },
+        progress,
+        (queue, head) => {
+          const waiting = queue.length - head;
+          if (waiting < 2 || !taker.hungry()) return head;
+          let at = head;
+          for (let give = waiting >> 1; give > 0 && taker.handOver(queue[at], slot); give--)
+            queue[at++] = null;
+          return at;
+        },
+      );
+      segments.push(slot, root, errors);
+    } finally {
+      taker.done();
+    }
+  }
+  return { ...b.block(), segments, links };
+}
+
+const FIELDS = ["kind", "flags", "size", "alloc", "mtime", "files", "dirs", "childCount", "dirCount"];
+const ORDERS = ["bySize", "byAlloc", "dirBySize", "dirByAlloc"];
+
+export function transferList(data) {
+  return [
+    data.parent,
+    data.firstChild,
+    data.names,
+    data.nameStarts,
+    ...FIELDS.map((field) => data[field]),
+    ...ORDERS.map((field) => data[field]),
+  ].map((array) => array.buffer);
+}
+
+/**
+ * The generation from the top of the tree walked by the scanner (`top`, its first `rootCount`
+ * nodes the disks) and the blocks of subtrees walked for the board's tasks: each subtree is put in
+ * place of the node of its folder (in task order, so a folder handed over finds its node placed),
+ * its totals added up the folders above it, a file of several names is counted once, and the top
+ * is totalled and ordered here.
+ */
+function assemble(top, rootCount, disks, board, blocks, seenLinks) {
+  const topCount = top.count;
+  let n = topCount;
+  let nameBytes = 0;
+  for (const block of blocks) {
+    n += block.count - block.segments.length / 3;
+    nameBytes += block.names.byteLength;
+  }
+  const topNames = nameTable(top.names);
+  top.names = [];
+  const d = {
+    count: n,
+    rootCount,
+    disks,
+    parent: new Int32Array(n),
+    kind: new Uint8Array(n),
+    flags: new Uint8Array(n),
+    size: new Float64Array(n),
+    alloc: new Float64Array(n),
+    mtime: new Float64Array(n),
+    files: new Uint32Array(n),
+    dirs: new Uint32Array(n),
+    firstChild: new Uint32Array(n),
+    childCount: new Uint32Array(n),
+    dirCount: new Uint32Array(n),
+    bySize: new Int32Array(n),
+    byAlloc: new Int32Array(n),
+    dirBySize: new Int32Array(n),
+    dirByAlloc: new Int32Array(n),
+    names: new Uint8Array(topNames.names.byteLength + nameBytes),
+    nameStarts: new Uint32Array(n + 1),
+  };
+  for (const field of ["parent", "kind", "flags", "size", "alloc", "mtime", "firstChild", "childCount"])
+    d[field].set(top[field].subarray(0, topCount));
+  d.names.set(topNames.names);
+  d.nameStarts.set(topNames.starts.subarray(0, topCount));
+  let at = topCount;
+  let byteAt = topNames.names.byteLength;
+  let errors = 0;
+  // the folders whose children a block has ordered already
+  const walked = new Uint8Array(topCount);
+  const links = [];
+  // folders whose children's totals changed after their block ordered them
+  const unsorted = new Set();
+  const subtrees = [];
+  for (const block of blocks) {
+    const { segments } = block;
+    let cursor = 0;
+    for (let s = 0; s < segments.length; s += 3) {
+      const end = s + 4 < segments.length ? segments[s + 4] : block.count;
+      // the block lists its links in the order it walked them, subtree by subtree
+      const first = cursor;
+      while (cursor < block.links.ids.length && block.links.ids[cursor] < end) cursor++;
+      subtrees.push({
+        block,
+        task: segments[s],
+        root: segments[s + 1],
+        end,
+        errors: segments[s + 2],
+        first,
+        cursor,
+      });
+    }
+  }
+  subtrees.sort((x, y) => x.task - y.task);
+  const shifts = new Map();
+  // the scanner's task each subtree lies under
+  const origins = new Map();
+  for (const { block, task: index, root, end, errors: missed, first, cursor } of subtrees) {
+    const donor = board.donor[index];
+    const dirId = donor < 0 ? board.donorNode[index] : board.donorNode[index] + shifts.get(donor);
+    // local node k > root becomes node k + shift
+    const shift = at - root - 1;
+    shifts.set(index, shift);
+    const origin = donor < 0 ? index : origins.get(donor);
+    origins.set(index, origin);
+    for (const field of FIELDS) d[field].set(block[field].subarray(root + 1, end), at);
+    // orders sit at the places of the children, all of them inside this subtree
+    for (const field of ORDERS) d[field].set(block[field].subarray(root + 1, end), at);
+    const { parent, firstChild, childCount, nameStarts } = block;
+    for (let k = root + 1; k < end; k++) {
+      const p = parent[k];
+      d.parent[k + shift] = p === root ? dirId : p + shift;
+      d.firstChild[k + shift] = childCount[k] > 0 ? firstChild[k] + shift : 0;
+    }
+    if (block.childCount[root] > 0) d.firstChild[dirId] = block.firstChild[root] + shift;
+    d.childCount[dirId] = block.childCount[root];
+    d.dirCount[dirId] = block.dirCount[root];
+    d.size[dirId] += block.size[root];
+    d.alloc[dirId] += block.alloc[root];
+    d.files[dirId] = block.files[root];
+    d.dirs[dirId] = block.dirs[root];
+    d.flags[dirId] |= block.flags[root];
+    if (dirId < topCount) walked[dirId] = 1;
+    else {
+      // a folder handed over from another walk: its totals go up the folders above it
+      const partial = block.flags[root] & FLAG.partial;
+      unsorted.add(d.parent[dirId]);
+      for (let p = d.parent[dirId]; ; p = d.parent[p]) {
+        d.size[p] += block.size[root];
+        d.alloc[p] += block.alloc[root];
+        d.files[p] += block.files[root];
+        d.dirs[p] += block.dirs[root];
+        d.flags[p] |= partial;
+        if (p < topCount) break;
+        unsorted.add(d.parent[p]);
+      }
+    }
+    const from = nameStarts[root + 1];
+    d.names.set(block.names.subarray(from, nameStarts[end]), byteAt);
+    const starts = d.nameStarts;
+    for (let k = root + 1; k < end; k++) starts[k + shift] = nameStarts[k] - from + byteAt;
+    byteAt += nameStarts[end] - from;
+    errors += missed;
+    at += end - root - 1;
+    for (let i = first; i < cursor; i++)
+      links.push({
+        id: block.links.ids[i] + shift,
+        key: block.links.keys[i],
+        counted: block.links.counted[i],
+        origin,
+      });
+  }
+  d.nameStarts[n] = byteAt;
+  // A file with names in several subtrees is counted at the name the walk of one thread would
+  // have met first (the scanner's tasks in turn, each breadth first), whoever walked what.
+  const uncount = (id) => {
+    d.kind[id] |= UNCOUNTED;
+    for (let p = d.parent[id]; ; p = d.parent[p]) {
+      d.size[p] -= d.size[id];
+      d.alloc[p] -= d.alloc[id];
+      if (p < topCount) break;
+      unsorted.add(d.parent[p]);
+    }
+  };
+  const counted = new Map();
+  for (const link of links) {
+    if (!link.counted) continue;
+    if (seenLinks.has(link.key)) uncount(link.id);
+    else {
+      const names = counted.get(link.key);
+      if (names) names.push(link);
+      else counted.set(link.key, [link]);
+    }
+  }
+  for (const names of counted.values()) {
+    if (names.length < 2) continue;
+    const ranked = names.map((link) => ({ link, places: placesOf(d, link.id) }));
+    ranked.sort((x, y) => x.link.origin - y.link.origin || compareWalkOrder(x.places, y.places));
+    for (let i = 1; i < ranked.length; i++) uncount(ranked[i].link.id);
+  }
+  addUp(d, 0, topCount);
+  const sorter = new Sorter(d);
+  for (let id = 0; id < topCount; id++) if (walked[id] === 0 || unsorted.has(id)) sorter.sort(id);
+  for (const id of unsorted) if (id >= topCount) sorter.sort(id);
+  for (let id = 0; id < n; id++) d.kind[id] &= 0x7f;
+  return { data: d, errors };
+}
+
+/** A node's places among its siblings, from the top of the tree down. */
+function placesOf(d, id) {
+  const places = [];
+  for (let at = id; d.parent[at] >= 0; at = d.parent[at]) places.push(at - d.firstChild[d.parent[at]]);
+  return places.reverse();
+}
+
+/** Breadth first: the shallower node first, then the one under the earlier sibling. */
+function compareWalkOrder(a, b) {
+  if (a.length !== b.length) return a.length - b.length;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return a[i] - b[i];
+  return 0;
+}
+
+/** Folders waiting when the walk is shared out; enough for every thread to stay busy. */
+const SHARE_AT = 96;
+
 // Pool workers kept between scans when asked, so a refresh pays no thread start-up.
 let kept = [];
+let jobs = 0;
 
 function poolOf(size, keep) {
   const make = () =>
     new Worker(fileURLToPath(import.meta.url), { workerData: { mode: "pool" }, execArgv: [] });
   if (!keep) return Array.from({ length: size }, make);
+  // a worker that ended while idle (its thread id is then -1) is replaced
+  kept = kept.filter((worker) => worker.threadId !== -1);
   while (kept.length < size) {
     const worker = make();
     worker.unref();
@@ -367,11 +678,24 @@ function dropPool(pool, keep) {
   for (const worker of pool) {
     worker.removeAllListeners("message");
     worker.removeAllListeners("error");
+    worker.removeAllListeners("exit");
   }
   if (keep) return;
   for (const worker of pool) void worker.terminate();
 }
 
+/** Starts the kept pool ahead of the first scan. */
+export function warm(workers) {
+  if (workers > 1) poolOf(workers, true);
+}
+
+/**
+ * A read-only walk: names, sizes, allocated blocks and times from lstat, never a file's content.
+ * Symbolic links are not followed, other volumes are not entered, and the walk stops at the
+ * limits. The top of the tree is walked here; once enough folders wait, their subtrees are shared
+ * out: the pool's workers and this thread each take the next one as they come free, so a pool
+ * still starting leaves the work to the threads already running.
+ */
 export async function scan(roots, limits, progress, workers = 1, shield = [], keep = false) {
   const b = new Builder();
   const started = Date.now();
@@ -412,7 +736,6 @@ export async function scan(roots, limits, progress, workers = 1, shield = [], ke
   const report = () => progress(Atomics.load(counter, 0), errors);
   // The pool starts now, so its start-up overlaps the walk of the top of the tree.
   const pool = poolOf(workers > 1 ? workers : 0, keep);
-  let failed = false;
   const top = walk(
     b,
     queue,
@@ -427,39 +750,49 @@ export async function scan(roots, limits, progress, workers = 1, shield = [], ke
   );
   errors = top.errors;
   const tasks = top.rest;
-  const results = new Array(tasks.length);
+  const blocks = [];
+  let failed = false;
   const timer = setInterval(report, 200);
   try {
     if (tasks.length > 0) {
-      await new Promise((resolve, reject) => {
-        let next = 0;
-        let done = 0;
-        const give = (worker) => {
-          if (next >= tasks.length) return;
-          const index = next++;
-          const t = tasks[index];
-          worker.postMessage({
-            index,
-            task: { path: t.path, depth: t.depth, dev: t.dev },
-            limits,
-            counter,
-            deadline,
-          });
-        };
-        for (const worker of pool) {
-          worker.on("message", (answer) => {
-            results[answer.index] = answer.result;
-            done++;
-            if (done === tasks.length) resolve();
-            else give(worker);
-          });
-          worker.on("error", (error) => {
-            failed = true;
-            reject(error);
-          });
-          give(worker);
-        }
-      });
+      const job = ++jobs;
+      board = boardFor(tasks);
+      board.ctl.fill(0);
+      for (const task of tasks) post(board, job, task, -1, task.id);
+      // per worker: 0 not begun, 1 taking tasks, 2 told to skip this scan
+      const state = new Int32Array(new SharedArrayBuffer(4 * Math.max(1, pool.length)));
+      const shared = board;
+      const answers = pool.map(
+        (worker, slot) =>
+          new Promise((resolve, reject) => {
+            worker.on("message", (answer) => {
+              if (answer.job === job) resolve(answer.result);
+            });
+            worker.on("error", (error) => {
+              failed = true;
+              reject(error);
+            });
+            worker.on("exit", () => {
+              failed = true;
+              reject(new Error("a scan worker ended"));
+            });
+            worker.postMessage({ job, slot, state, board: shared, limits, counter, deadline });
+          }),
+      );
+      // a worker told to skip never answers, and one that fails is handled where it is awaited
+      for (const answer of answers) answer.catch(() => {});
+      let lastReport = Date.now();
+      blocks.push(
+        scanTasks(board, job, limits, counter, deadline, () => {
+          const now = Date.now();
+          if (now - lastReport < 200) return;
+          lastReport = now;
+          report();
+        }),
+      );
+      // every task is walked: a worker that has not begun has nothing left to do
+      const busy = answers.filter((_, slot) => Atomics.compareExchange(state, slot, 0, 2) !== 0);
+      blocks.push(...(await Promise.all(busy)));
     }
   } finally {
     clearInterval(timer);
@@ -469,12 +802,9 @@ export async function scan(roots, limits, progress, workers = 1, shield = [], ke
       kept = [];
     }
   }
-  for (let i = 0; i < tasks.length; i++) {
-    errors += results[i].errors;
-    mergeSubtree(b, tasks[i].id, results[i], seenLinks);
-  }
-  protect(b, roots, rootCount, shield);
-  return { data: b.finish(rootCount, disks), errors };
+  const { data, errors: below } = assemble(b, rootCount, disks, board, blocks, seenLinks);
+  protect(data, roots, shield);
+  return { data, errors: errors + below };
 }
 
 /**
@@ -482,18 +812,24 @@ export async function scan(roots, limits, progress, workers = 1, shield = [], ke
  * `protect`, and the folders of `shield` (children of a root, such as the sandbox's recycle
  * folder) with all below them. A parent's id is always below its children's.
  */
-function protect(b, roots, rootCount, shield) {
+function protect(d, roots, shield) {
   const shielded = new Set(shield);
-  const marked = new Uint8Array(b.count);
-  for (let id = 0; id < b.count; id++) {
-    const p = b.parent[id];
+  const marked = new Uint8Array(d.count);
+  const names = Buffer.from(d.names.buffer, d.names.byteOffset, d.names.byteLength);
+  for (let id = 0; id < d.count; id++) {
+    const p = d.parent[id];
     const on =
-      id < rootCount
+      id < d.rootCount
         ? roots[id].protect === true
-        : marked[p] === 1 || (p < rootCount && shielded.has(join(roots[p].path, b.names[id])));
+        : marked[p] === 1 ||
+          (p < d.rootCount &&
+            shielded.size > 0 &&
+            shielded.has(
+              join(roots[p].path, names.toString("utf8", d.nameStarts[id], d.nameStarts[id + 1])),
+            ));
     if (!on) continue;
     marked[id] = 1;
-    b.flags[id] |= FLAG.protected;
+    d.flags[id] |= FLAG.protected;
   }
 }
 
@@ -720,20 +1056,21 @@ export function applyEdits(data, edits) {
 
 if (parentPort && workerData?.mode === "pool") {
   const port = parentPort;
-  port.on("message", ({ index, task, limits, counter, deadline }) => {
-    const result = scanSubtree(task, limits, counter, deadline);
-    const { parent, kind, flags, size, alloc, mtime, firstChild, childCount } = result;
-    const arrays = [parent, kind, flags, size, alloc, mtime, firstChild, childCount];
-    port.postMessage(
-      { index, result },
-      arrays.map((array) => array.buffer),
-    );
+  port.on("message", ({ job, slot, state, board, limits, counter, deadline }) => {
+    // the other threads walked every task before this worker came to it
+    if (Atomics.compareExchange(state, slot, 0, 1) !== 0) return;
+    const result = scanTasks(board, job, limits, counter, deadline, null);
+    port.postMessage({ job, result }, transferList(result));
   });
 } else if (parentPort && workerData) {
   const port = parentPort;
   if (workerData.mode === "scanner") {
     // a scanner kept by its service: one scan per message, its pool kept warm between them
     port.on("message", (job) => {
+      if (job.warm) {
+        warm(job.warm);
+        return;
+      }
       scan(
         job.roots,
         job.limits,

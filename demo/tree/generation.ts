@@ -1,6 +1,7 @@
 /**
  * One held generation of a disk tree, as the builder made it, and the answers cut from it: a
- * folder's children come pre-sorted per key, so a page is a slice, never a sort.
+ * folder's children come pre-sorted per key (as places among them), so a page is a slice, never a
+ * sort.
  */
 import type { TreeNode, TreePage, TreeSort } from "../../src/platform/treeWire";
 
@@ -30,8 +31,74 @@ export interface GenerationData {
 const KINDS = ["disk", "directory", "file", "link", "other"] as const;
 const FLAGS = ["partial", "inaccessible", "reparse", "mount", "hardlink", "cache", "protected", "unknown"];
 
+const TWO_32 = 4294967296;
+const ID_SPACE = 2 ** 52;
+
+/**
+ * Node ids that name the same path in every generation: a 52-bit hash of the parent's id and the
+ * name. The phone keeps its place (and its open branches) by id across a rescan; numbering nodes in
+ * walk order would hand it another folder as soon as anything before it was added or removed.
+ */
+function stableIds(d: GenerationData, names: Buffer): { ids: Float64Array; slots: Int32Array } {
+  const n = d.count;
+  const path = new Float64Array(n);
+  const ready = new Uint8Array(n);
+  const hashOf = (node: number): number => {
+    const p = d.parent[node];
+    const above = p < 0 ? 0 : path[p];
+    const hi = Math.floor(above / TWO_32);
+    const lo = above >>> 0;
+    let h1 = 0x811c9dc5 ^ lo;
+    let h2 = 0x9747b28c ^ hi;
+    h1 = Math.imul(h1 ^ hi, 0x01000193);
+    h2 = Math.imul(h2 ^ lo, 0x5bd1e995);
+    for (let i = d.nameStarts[node]; i < d.nameStarts[node + 1]; i++) {
+      const b = names[i];
+      h1 = Math.imul(h1 ^ b, 0x01000193);
+      h2 = Math.imul(h2 ^ b, 0x5bd1e995);
+      h2 ^= h2 >>> 15;
+    }
+    h1 ^= h1 >>> 13;
+    h1 = Math.imul(h1, 0x85ebca6b);
+    h1 ^= h1 >>> 16;
+    return (h1 & 0xfffff) * TWO_32 + (h2 >>> 0);
+  };
+  const chain: number[] = [];
+  for (let node = 0; node < n; node++) {
+    // parents come before children in walk order; the chain covers a tree built otherwise
+    for (let at = node; at >= 0 && !ready[at]; at = d.parent[at]) chain.push(at);
+    while (chain.length > 0) {
+      const at = chain.pop() as number;
+      path[at] = hashOf(at);
+      ready[at] = 1;
+    }
+  }
+  let size = 1;
+  while (size < n * 2) size *= 2;
+  const mask = size - 1;
+  const slots = new Int32Array(size).fill(-1);
+  for (let node = 0; node < n; node++) {
+    let id = path[node];
+    let slot = (id >>> 0) & mask;
+    while (slots[slot] >= 0) {
+      // a clash within one generation moves the later node to the next free id
+      if (path[slots[slot]] === id) {
+        id = (id + 1) % ID_SPACE;
+        slot = (id >>> 0) & mask;
+      } else slot = (slot + 1) & mask;
+    }
+    slots[slot] = node;
+    path[node] = id;
+  }
+  return { ids: path, slots };
+}
+
 export class Generation {
   readonly names: Buffer;
+  /** The id each node is known by outside, by position. */
+  private readonly ids: Float64Array;
+  /** Open addressing from an outside id to its position. */
+  private readonly slots: Int32Array;
 
   constructor(
     readonly id: string,
@@ -41,6 +108,20 @@ export class Generation {
     readonly errors: number,
   ) {
     this.names = Buffer.from(data.names.buffer, data.names.byteOffset, data.names.byteLength);
+    const { ids, slots } = stableIds(data, this.names);
+    this.ids = ids;
+    this.slots = slots;
+  }
+
+  /** The position of the node known outside as `id`, or -1. */
+  indexOf(id: number): number {
+    if (!Number.isSafeInteger(id) || id < 0 || id >= ID_SPACE) return -1;
+    const mask = this.slots.length - 1;
+    for (let slot = (id >>> 0) & mask; ; slot = (slot + 1) & mask) {
+      const at = this.slots[slot];
+      if (at < 0) return -1;
+      if (this.ids[at] === id) return at;
+    }
   }
 
   /** Bytes held per node, name table included. */
@@ -64,22 +145,27 @@ export class Generation {
       d.dirByAlloc,
       d.names,
       d.nameStarts,
+      this.ids,
+      this.slots,
     ];
     return arrays.reduce((sum, array) => sum + array.byteLength, 0) / Math.max(1, d.count);
   }
 
+  /** Whether the outside id names a disk or a folder. */
   isFolder(id: number): boolean {
-    return Number.isSafeInteger(id) && id >= 0 && id < this.data.count && this.data.kind[id] <= 1;
+    const at = this.indexOf(id);
+    return at >= 0 && this.data.kind[at] <= 1;
   }
 
+  /** The node at a position, named by its outside ids. */
   node(id: number): TreeNode {
     const d = this.data;
     const kind = KINDS[d.kind[id]] ?? "other";
     const node: TreeNode = {
-      id,
+      id: this.ids[id],
       name: this.names.toString("utf8", d.nameStarts[id], d.nameStarts[id + 1]),
       kind,
-      parent_id: d.parent[id] < 0 ? null : d.parent[id],
+      parent_id: d.parent[id] < 0 ? null : this.ids[d.parent[id]],
       size_bytes: d.size[id],
       allocated_bytes: d.alloc[id],
     };
@@ -102,9 +188,10 @@ export class Generation {
     return Array.from({ length: this.data.rootCount }, (_, id) => this.node(id));
   }
 
-  /** Up to `limit` children of a folder from `offset`, in the order of `sort`. */
-  page(folder: number, offset: number, limit: number, sort: TreeSort, foldersOnly: boolean): TreePage {
+  /** Up to `limit` children of a folder (by its outside id) from `offset`, in the order of `sort`. */
+  page(folderId: number, offset: number, limit: number, sort: TreeSort, foldersOnly: boolean): TreePage {
     const d = this.data;
+    const folder = this.indexOf(folderId);
     const total = foldersOnly ? d.dirCount[folder] : d.childCount[folder];
     const byAllocated = sort.startsWith("allocated");
     const order = foldersOnly
@@ -118,7 +205,9 @@ export class Generation {
     const desc = sort.endsWith("_desc");
     const items: TreeNode[] = [];
     const end = Math.min(total, offset + limit);
-    for (let i = offset; i < end; i++) items.push(this.node(order[first + (desc ? total - 1 - i : i)]));
+    // the orders hold places among the folder's children
+    for (let i = offset; i < end; i++)
+      items.push(this.node(first + order[first + (desc ? total - 1 - i : i)]));
     return {
       generation: this.id,
       folder: this.node(folder),

@@ -1,4 +1,13 @@
-import { linkSync, lstatSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  linkSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -155,6 +164,150 @@ describe("the disk tree of this machine", () => {
       service.close();
     } finally {
       rmSync(many, { recursive: true, force: true });
+    }
+  });
+
+  it("names a folder by the same id in the next generation, whatever came and went before it", async () => {
+    const tree = mkdtempSync(join(tmpdir(), "tree-ids-"));
+    try {
+      for (const name of ["a", "b", "c"]) mkdirSync(join(tree, name, "inner"), { recursive: true });
+      const service = new TreeService(
+        {
+          kind: "scan",
+          roots: folderRoots([tree]),
+          limits: { maxEntries: 1000, maxDepth: 10, maxMs: 10_000 },
+        },
+        () => 1,
+      );
+      const folders = async () => {
+        service.refresh();
+        await service.settled();
+        const generation = service.manifest().generation as string;
+        const root = service.manifest().roots[0];
+        const top = service.page(generation, root.id, 0, 100, "size_asc", true).items;
+        const byName = new Map(top.map((n) => [n.name, n.id]));
+        const c = byName.get("c") ?? -1;
+        return {
+          generation,
+          root: root.id,
+          byName,
+          inner: service.page(generation, c, 0, 1, "size_asc", true).items[0],
+        };
+      };
+      const before = await folders();
+      rmSync(join(tree, "a"), { recursive: true });
+      mkdirSync(join(tree, "0-new", "x", "y"), { recursive: true });
+      const after = await folders();
+      expect(after.generation).not.toBe(before.generation);
+      expect(after.root).toBe(before.root);
+      expect(after.byName.get("c")).toBe(before.byName.get("c"));
+      expect(after.byName.get("b")).toBe(before.byName.get("b"));
+      expect(after.inner).toMatchObject({
+        name: "inner",
+        id: before.inner.id,
+        parent_id: before.byName.get("c"),
+      });
+      // the folder that went answers "404" in the new generation, so the phone walks up
+      expect(() =>
+        service.page(after.generation, before.byName.get("a") ?? -1, 0, 100, "size_asc", false),
+      ).toThrow(expect.objectContaining({ code: "404" }));
+      expect(new Set(after.byName.values()).size).toBe(3);
+      service.close();
+    } finally {
+      rmSync(tree, { recursive: true, force: true });
+    }
+  });
+
+  it("gives every folder the totals and order of a walk by one thread when a big subtree is shared out", async () => {
+    const uneven = mkdtempSync(join(tmpdir(), "tree-uneven-"));
+    try {
+      // many small folders and one that holds most of the tree, so threads left idle take parts of it
+      for (let d = 0; d < 120; d++) mkdirSync(join(uneven, `small${d}`));
+      for (let a = 0; a < 24; a++)
+        for (let b = 0; b < 16; b++) {
+          const folder = join(uneven, "big", `a${a}`, `b${b}`);
+          mkdirSync(folder, { recursive: true });
+          for (let f = 0; f < 4; f++)
+            writeFileSync(join(folder, `f${f}`), Buffer.alloc(a * 100 + b * 10 + f));
+        }
+      // second names in other parts of the big folder, deeper and shallower than the first
+      for (let a = 0; a < 24; a += 3)
+        linkSync(join(uneven, "big", `a${a}`, "b5", "f3"), join(uneven, "big", `a${23 - a}`, `again${a}`));
+      const service = new TreeService(
+        {
+          kind: "scan",
+          roots: folderRoots([uneven]),
+          limits: { maxEntries: 100_000, maxDepth: 10, maxMs: 30_000 },
+        },
+        () => 1,
+      );
+      // one thread's walk, breadth first, a file of several names counted at the first met
+      const expected = new Map<string, { size: number; files: number; dirs: number }>();
+      const seen = new Set<string>();
+      const own = new Map<string, number>();
+      const queue = [uneven];
+      const folders: string[] = [];
+      for (let head = 0; head < queue.length; head++) {
+        const folder = queue[head];
+        folders.push(folder);
+        for (const name of readdirSync(folder)) {
+          const path = join(folder, name);
+          const stat = lstatSync(path);
+          const key = `${stat.dev}:${stat.ino}`;
+          own.set(path, stat.nlink > 1 && seen.has(key) ? 0 : stat.size);
+          seen.add(key);
+          if (stat.isDirectory()) queue.push(path);
+        }
+      }
+      const total = (folder: string): { size: number; files: number; dirs: number } => {
+        let size = 0;
+        let files = 0;
+        let dirs = 0;
+        for (const name of readdirSync(folder)) {
+          const path = join(folder, name);
+          let mine = own.get(path) ?? 0;
+          if (lstatSync(path).isDirectory()) {
+            const below = total(path);
+            mine += below.size;
+            files += below.files;
+            dirs += below.dirs + 1;
+          } else files++;
+          size += mine;
+        }
+        expected.set(folder, { size, files, dirs });
+        return { size, files, dirs };
+      };
+      total(uneven);
+      for (let round = 0; round < 3; round++) {
+        service.refresh();
+        await service.settled();
+        const generation = service.manifest().generation as string;
+        const [root] = service.manifest().roots;
+        const visit = (id: number, path: string) => {
+          const all = service.page(generation, id, 0, 1000, "size_asc", false);
+          const want = expected.get(path);
+          expect({
+            path,
+            size: all.folder.size_bytes,
+            files: all.folder.files,
+            dirs: all.folder.directories,
+          }).toEqual({
+            path,
+            size: (want?.size ?? 0) + (path === uneven ? 0 : lstatSync(path).size),
+            files: want?.files,
+            dirs: want?.dirs,
+          });
+          // ordered by the totals as they ended, parts walked elsewhere included
+          const sizes = all.items.map((n) => n.size_bytes ?? 0);
+          expect(sizes).toEqual([...sizes].sort((x, y) => x - y));
+          for (const item of all.items) if (item.kind === "directory") visit(item.id, join(path, item.name));
+        };
+        visit(root.id, uneven);
+      }
+      expect(folders.length).toBeGreaterThan(500);
+      service.close();
+    } finally {
+      rmSync(uneven, { recursive: true, force: true });
     }
   });
 

@@ -154,8 +154,10 @@ export class TreeService {
     private readonly clock: () => number,
   ) {
     this.edits = source.kind === "synthetic" ? [...(source.edits ?? [])] : [];
-    // a simulated computer has its tree from the start
+    // a simulated computer has its tree from the start; this machine's threads start now, so the
+    // first scan asked for finds them waiting
     if (source.kind === "synthetic") this.start();
+    else this.keptScanner().postMessage({ warm: SCAN_WORKERS });
   }
 
   status(): TreeStatus {
@@ -204,17 +206,17 @@ export class TreeService {
   locate(generation: string, id: number): LocatedNode {
     const g = this.current;
     if (!g || g.id !== generation) throw new PeerError("409", "Снимок устарел: обновите его перед действием");
-    if (!Number.isSafeInteger(id) || id < 0 || id >= g.data.count)
-      throw new PeerError("404", "Такого объекта в снимке нет");
+    const index = g.indexOf(id);
+    if (index < 0) throw new PeerError("404", "Такого объекта в снимке нет");
     const names: string[] = [];
-    let at = id;
+    let at = index;
     while (at >= 0) {
       names.unshift(g.node(at).name);
       at = g.data.parent[at];
     }
-    const node = g.node(id);
+    const node = g.node(index);
     if (this.source.kind !== "scan") return { node, names };
-    let top = id;
+    let top = index;
     while (g.data.parent[top] >= 0) top = g.data.parent[top];
     const root = this.source.roots[top];
     return { node, names, root, path: root ? join(root.path, ...names.slice(1)) : undefined };
@@ -258,6 +260,23 @@ export class TreeService {
     return null;
   }
 
+  /** The scanner and its pool stay between scans, so a refresh pays no thread start-up. */
+  private keptScanner(): Worker {
+    if (this.scanner) return this.scanner;
+    // plain JavaScript: the worker needs none of the loaders this process may run under
+    const scanner = new Worker(BUILDER, { workerData: { mode: "scanner" }, execArgv: [] });
+    // held only while it scans
+    scanner.unref();
+    // a scanner that ends while idle is started anew by the next scan; a scan that runs listens
+    // for its errors itself, and one while idle only ends the thread
+    scanner.on("exit", () => {
+      if (this.scanner === scanner) this.scanner = null;
+    });
+    scanner.on("error", () => {});
+    this.scanner = scanner;
+    return scanner;
+  }
+
   private start(): void {
     if (this.closed) return;
     this.state = "scanning";
@@ -267,17 +286,7 @@ export class TreeService {
     let worker: Worker;
     const kept = this.source.kind === "scan";
     if (this.source.kind === "scan") {
-      // the scanner and its pool stay between scans, so a refresh pays no thread start-up
-      if (!this.scanner) {
-        // plain JavaScript: the worker needs none of the loaders this process may run under
-        const scanner = new Worker(BUILDER, { workerData: { mode: "scanner" }, execArgv: [] });
-        // a scanner that ends while idle is started anew by the next scan
-        scanner.on("exit", () => {
-          if (this.scanner === scanner) this.scanner = null;
-        });
-        this.scanner = scanner;
-      }
-      worker = this.scanner;
+      worker = this.keptScanner();
       // held while it scans, let go while it waits for the next
       worker.ref();
       worker.postMessage({

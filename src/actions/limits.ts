@@ -198,7 +198,7 @@ function gpuLines(gpu: GpuTarget) {
 }
 
 const numberField = (name: string, label: string, max: number) =>
-  html`<label class="action-field"><span>${label}</span><input type="number" name="${name}" inputmode="numeric" min="0" max="${max}" step="1" required></label>`;
+  html`<label class="field action-field"><span>${label}</span><input type="number" name="${name}" inputmode="numeric" min="0" max="${max}" step="1" required></label>`;
 
 export function createResourceLimitsPanel(c: LimitsCollaborators): LimitsComponent {
   const remembered = new Map<string, { process?: string; gpu?: string }>();
@@ -232,7 +232,7 @@ export function createResourceLimitsPanel(c: LimitsCollaborators): LimitsCompone
         ? html`${numberField("cpu", "CPU, %", r.cpu_max)}${numberField("ram", "ОЗУ, МиБ", r.ram_max)}`
         : numberField("power", "", 0);
     return html`<form class="limits-form" data-kind="${kind}" novalidate>
-<label class="action-field"><span>Выберите ${kind === "process" ? "процесс" : "видеокарту"}</span><select name="item">${items.map(
+<label class="field action-field"><span>Выберите ${kind === "process" ? "процесс" : "видеокарту"}</span><select name="item">${items.map(
       (item) => html`<option value="${item.id}">${shownText(item.name) || item.id}</option>`,
     )}</select></label>
 <p class="panel-text limits-current"></p>

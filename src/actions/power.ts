@@ -131,7 +131,7 @@ export function createPowerPanel(c: PowerCollaborators): PowerComponent {
       case "timer":
         return html`<p class="power-line">Когда выключить компьютер?</p><div class="power-buttons">${PRESET_MINUTES.map((m) => powerButton(String(m), formatMinutes(m)))}${powerButton("custom", "Своё время")}${powerButton("back", "Назад")}</div>`;
       case "custom":
-        return html`<form class="power-form" novalidate><div class="power-custom"><label class="action-field"><span>Через сколько</span><input type="number" name="amount" inputmode="numeric" min="1" max="${MAX_TIMER_MINUTES}" step="1" value="90" required></label><label class="action-field"><span>Единицы времени</span><select name="unit"><option value="1" selected>Минуты</option><option value="60">Часы</option><option value="1440">Дни</option></select></label></div><p class="power-conversion" aria-live="polite"></p><div class="power-buttons">${powerButton("schedule", "Поставить таймер", "primary")}${powerButton("back", "Назад")}</div></form>`;
+        return html`<form class="power-form" novalidate><div class="power-custom"><label class="field action-field"><span>Через сколько</span><input type="number" name="amount" inputmode="numeric" min="1" max="${MAX_TIMER_MINUTES}" step="1" value="90" required></label><label class="field action-field"><span>Единицы времени</span><select name="unit"><option value="1" selected>Минуты</option><option value="60">Часы</option><option value="1440">Дни</option></select></label></div><p class="power-conversion" aria-live="polite"></p><div class="power-buttons">${powerButton("schedule", "Поставить таймер", "primary")}${powerButton("back", "Назад")}</div></form>`;
     }
   }
 

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { buildFrame, fitTabLabels } from "./frame";
+import { html } from "../common/html";
+import { buildFrame, fitTabLabels, showScreen } from "./frame";
 
 afterEach(() => {
   document.body.replaceChildren();
@@ -35,5 +36,45 @@ describe("tab bar labels", () => {
     );
     fitTabLabels(squeezed);
     expect(squeezed.classList.contains("icons-only")).toBe(true);
+  });
+});
+
+describe("showing screens", () => {
+  const graph = html`<section class="screen"><header class="headline"><h1>Графики</h1></header><canvas></canvas></section>`;
+  const devices = html`<section class="screen"><header class="headline"><h1>Компьютеры</h1></header></section>`;
+
+  it("keeps a kept screen waiting in the view, hidden, inert and without its heading, and shows that very element again", () => {
+    const view = document.createElement("main");
+    document.body.append(view);
+    expect(showScreen(view, graph, null, [])).toBe(true);
+    const section = view.firstElementChild as HTMLElement;
+    const kept = { element: section, markup: graph.markup };
+    expect(showScreen(view, graph, kept, [])).toBe(false);
+
+    expect(showScreen(view, devices, null, [kept])).toBe(true);
+    expect(section.parentElement).toBe(view);
+    expect(section.classList.contains("screen-waiting")).toBe(true);
+    expect(section.inert).toBe(true);
+    expect(section.getAttribute("aria-hidden")).toBe("true");
+    expect([...view.querySelectorAll("h1")].map((h) => h.textContent)).toEqual(["Компьютеры"]);
+
+    expect(showScreen(view, graph, kept, [])).toBe(true);
+    expect([...view.children]).toEqual([section]);
+    expect(section.classList.contains("screen-waiting")).toBe(false);
+    expect(section.inert).toBe(false);
+    expect(section.hasAttribute("aria-hidden")).toBe(false);
+    expect(section.firstElementChild?.querySelector("h1")?.textContent).toBe("Графики");
+  });
+
+  it("builds anew when the kept screen was made from other markup, and drops what no part keeps", () => {
+    const view = document.createElement("main");
+    document.body.append(view);
+    showScreen(view, graph, null, []);
+    const stale = { element: view.firstElementChild as HTMLElement, markup: "<section>older</section>" };
+    showScreen(view, devices, null, []);
+    showScreen(view, graph, stale, []);
+    expect(view.children).toHaveLength(1);
+    expect(view.firstElementChild).not.toBe(stale.element);
+    expect(view.querySelector("h1")?.textContent).toBe("Графики");
   });
 });

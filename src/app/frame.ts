@@ -1,7 +1,8 @@
 /** The frame built once at load: header with the status pill, main view, navigation, overlay, notice. */
-import { html, patch } from "../common/html";
+import { type Html, html, patch } from "../common/html";
 import { type IconName, lineIcon } from "../common/icons";
 import type { TabId } from "./state";
+import type { KeptScreen } from "./types";
 import "./frame.css";
 
 export interface TabButton {
@@ -126,6 +127,66 @@ export function setNavMarks(frame: Frame, activeTab: TabId): void {
   }
 }
 
+const shownMarkup = new WeakMap<Element, string>();
+/** The heading of each waiting screen, taken out so that the view holds one; and where it sat. */
+const waitingHeads = new WeakMap<Element, { head: Element; parent: Node; before: Node | null }>();
+
+/**
+ * Shows a screen's markup in the view; returns whether the view's content changed, which it does
+ * only when the markup differs from the one shown. The screen's own kept element, when made from
+ * this very markup, is shown again instead of parsing it. The kept screens of the other tabs wait
+ * in the view, hidden (their content skipped, so the browser keeps its layout) and inert, their
+ * heading taken out: coming back lays out nothing of theirs again.
+ */
+export function showScreen(
+  view: HTMLElement,
+  markup: Html,
+  kept: KeptScreen | null,
+  others: readonly KeptScreen[],
+): boolean {
+  if (shownMarkup.get(view) === markup.markup) return false;
+  const own = kept !== null && kept.markup === markup.markup ? kept.element : null;
+  const waiting = new Set<Node>(others.map((screen) => screen.element));
+  for (const child of [...view.childNodes]) {
+    if (child === own) continue;
+    if (waiting.has(child)) wait(child as HTMLElement);
+    else child.remove();
+  }
+  if (own !== null) {
+    wake(own);
+    if (own.parentNode !== view) view.append(own);
+  } else {
+    view.insertAdjacentHTML("beforeend", markup.markup);
+  }
+  shownMarkup.set(view, markup.markup);
+  return true;
+}
+
+function wait(screen: HTMLElement): void {
+  if (screen.classList.contains("screen-waiting")) return;
+  screen.classList.add("screen-waiting");
+  screen.inert = true;
+  screen.setAttribute("aria-hidden", "true");
+  const head = screen.querySelector("h1")?.closest(".headline") ?? screen.querySelector("h1");
+  if (head?.parentNode) {
+    waitingHeads.set(screen, { head, parent: head.parentNode, before: head.nextSibling });
+    head.remove();
+  }
+}
+
+function wake(screen: HTMLElement): void {
+  if (!screen.classList.contains("screen-waiting")) return;
+  const parked = waitingHeads.get(screen);
+  if (parked) {
+    const { head, parent, before } = parked;
+    parent.insertBefore(head, before !== null && before.parentNode === parent ? before : parent.firstChild);
+    waitingHeads.delete(screen);
+  }
+  screen.classList.remove("screen-waiting");
+  screen.inert = false;
+  screen.removeAttribute("aria-hidden");
+}
+
 /** Replays the view's entry animation. */
 export function playEntry(view: HTMLElement): void {
   // The first time there is nothing to restart, and no layout to force in the start-up task.
@@ -133,8 +194,6 @@ export function playEntry(view: HTMLElement): void {
     view.classList.add("view-enter");
     return;
   }
-  view.classList.remove("view-enter");
-  // Reading layout restarts the animation on the same element.
-  void view.offsetWidth;
-  view.classList.add("view-enter");
+  // Another animation name restarts it on the same element, with no layout forced to do so.
+  view.classList.toggle("view-enter-again");
 }

@@ -24,12 +24,18 @@ export interface SheetCollaborators {
   pairing: PairingPart;
   update: UpdatePart;
   errorMessage(error: unknown): string;
+  /** Gives a sheet's element the focus; the shell's start-up hands it to the first frame. */
+  focus?(element: HTMLElement): void;
 }
 
 export type Sheets = Pick<
   Shell,
   "openSheet" | "closeSheet" | "dismissSheet" | "confirmAction" | "showNotice"
 >;
+
+function focusNow(element: HTMLElement): void {
+  element.focus({ preventScroll: true });
+}
 
 export function createSheets(c: SheetCollaborators): Sheets {
   const { state, frame } = c;
@@ -111,7 +117,7 @@ export function createSheets(c: SheetCollaborators): Sheets {
     // A sheet with no button or field yet (the first-run terms) gives the focus to its title.
     const first =
       sheet.querySelector<HTMLElement>(FOCUSABLE) ?? sheet.querySelector<HTMLElement>("#sheet-title");
-    first?.focus({ preventScroll: true });
+    if (first) (c.focus ?? focusNow)(first);
     return sheet;
   }
 

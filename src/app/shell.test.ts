@@ -633,4 +633,54 @@ describe("the terms at start", () => {
     web.press("#new-pair");
     expect(document.querySelector("#notice")?.textContent).toBe("Привязка доступна в Android-приложении");
   });
+
+  it("with a first paint to wait for, the first-run terms open after it, over a screen that took no press", () => {
+    const later: (() => void)[] = [];
+    const fx = makeShell({ accepted: false, afterFirstPaint: (run) => later.push(run) });
+    expect(fx.shell.state.openSheet).toBe("");
+    expect(document.querySelector("h1")?.textContent).toBe("Графики");
+    expect(fx.root.hasAttribute("inert")).toBe(true);
+    expect(later).toHaveLength(1);
+    vi.advanceTimersToNextFrame();
+    later[0]();
+    expect(fx.root.hasAttribute("inert")).toBe(false);
+    expect(fx.shell.state.openSheet).toBe("legal");
+    expect(document.querySelector("#sheet-title")?.textContent).toBe("Добро пожаловать");
+    expect(document.activeElement?.id).toBe("sheet-title");
+    // The rest of the page stays out of reach behind the sheet, as the sheet makes it.
+    expect(document.querySelector("#view")?.hasAttribute("inert")).toBe(true);
+  });
+
+  it("an accepted start, a reduced motion and a shell gone before the first paint wait for nothing", () => {
+    const later: (() => void)[] = [];
+    const accepted = makeShell({ afterFirstPaint: (run) => later.push(run) });
+    expect(accepted.shell.state.started).toBe(true);
+    expect(later).toHaveLength(0);
+    disposeShells();
+
+    const matchMedia = vi.fn((query: string) => ({ matches: query.includes("reduce") }) as MediaQueryList);
+    vi.stubGlobal("matchMedia", matchMedia);
+    const reduced = makeShell({ accepted: false, afterFirstPaint: (run) => later.push(run) });
+    expect(reduced.shell.state.openSheet).toBe("legal");
+    expect(later).toHaveLength(0);
+    vi.unstubAllGlobals();
+    disposeShells();
+
+    const gone = makeShell({ accepted: false, afterFirstPaint: (run) => later.push(run) });
+    disposeShells();
+    later[0]();
+    expect(gone.shell.state.openSheet).toBe("");
+  });
+
+  it("a sheet opened before the first frame takes the focus in that frame, not in the start-up task", () => {
+    const fx = makeShell({ accepted: false });
+    expect(fx.shell.state.openSheet).toBe("legal");
+    expect(document.activeElement).toBe(document.body);
+    vi.advanceTimersToNextFrame();
+    expect(document.activeElement?.id).toBe("sheet-title");
+    // Once a frame has been painted, a sheet takes the focus at once.
+    fx.shell.closeSheet();
+    fx.shell.showTerms(false);
+    expect(document.activeElement?.className).toBe("sheet-close");
+  });
 });

@@ -4,7 +4,7 @@
  * the small interfaces of types.ts.
  */
 import { errorCode, reportedErrorText } from "../common/errors";
-import { html, patch } from "../common/html";
+import { html } from "../common/html";
 import { ACTIVE_KEY } from "../link/registry";
 import type {
   DeviceLink,
@@ -20,7 +20,7 @@ import { isRecord, type KeyValueStore, readJson, writeJson } from "../platform/s
 import type { Snapshot } from "../platform/wire";
 import { headline } from "./controls";
 import { DEFAULT_PARTS, defaultComponents } from "./defaults";
-import { buildFrame, type Frame, playEntry, setNavMarks, setPill } from "./frame";
+import { buildFrame, type Frame, playEntry, setNavMarks, setPill, showScreen } from "./frame";
 import { createSheets, type Sheets } from "./sheets";
 import { createShellState, isTabId, type TabId } from "./state";
 import { showTerms as openTerms, termsAccepted } from "./terms";
@@ -28,7 +28,9 @@ import {
   type ComponentFactories,
   DISK_TREE_HOST_ID,
   FLEET_HOST_ID,
+  type KeptScreen,
   type PartFactories,
+  type ScreenPart,
   type Shell,
   type ShellComponents,
   type ShellParts,
@@ -60,11 +62,21 @@ export interface ShellCollaborators {
   capabilityAllowed(device: PairedDevice | null, snapshot: Snapshot | null, capability: string): boolean;
   parts?: PartFactories;
   components?: ComponentFactories;
+  /**
+   * Runs `run` in a task after the first frame has been painted. Given, the first-run terms open
+   * there, over a screen the first frame has already laid out; else in the start-up task.
+   */
+  afterFirstPaint?(run: () => void): void;
 }
 
 export interface ShellHandle extends Shell {
   /** Removes the listeners and the timer (tests make more than one shell per page). */
   destroy(): void;
+}
+
+/** Reduced motion shows a sheet at once, with no fade to hide the frame without it. */
+function reducedMotion(win: Window): boolean {
+  return typeof win.matchMedia === "function" && win.matchMedia("(prefers-reduced-motion: reduce)").matches;
 }
 
 /** Builds the frame and runs the start-up sequence; the app starts once the terms are accepted. */
@@ -211,21 +223,38 @@ export function createShell(c: ShellCollaborators): ShellHandle {
     else if (tab === "support") parts.support.loadSupportMessages(false);
   }
 
-  function screenFor(tab: TabId) {
+  function partFor(tab: TabId) {
     switch (tab) {
       case "graph":
-        return parts.graph.render();
+        return parts.graph;
       case "devices":
-        return parts.devices.render();
+        return parts.devices;
       case "controls":
-        return parts.actions.render();
+        return parts.actions;
       case "support":
-        return parts.support.render();
-      case "disks":
-        return html`<section class="screen">${headline("Диски", { icon: "disk" })}<div id="${DISK_TREE_HOST_ID}" class="component-host"></div></section>`;
-      case "tasks":
-        return html`<section class="screen">${headline("Диспетчер задач", { icon: "pulse" })}<div id="${TASKS_HOST_ID}" class="component-host"></div></section>`;
+        return parts.support;
+      default:
+        return null;
     }
+  }
+
+  /** The screens the other parts keep, to wait in the view while `shown` shows. */
+  function keptScreens(shown: ScreenPart | null): KeptScreen[] {
+    const found: KeptScreen[] = [];
+    for (const part of [parts.graph, parts.devices, parts.actions, parts.support]) {
+      if (part === shown) continue;
+      const screen = part.kept?.();
+      if (screen) found.push(screen);
+    }
+    return found;
+  }
+
+  function screenFor(tab: TabId) {
+    const part = partFor(tab);
+    if (part) return part.render();
+    return tab === "disks"
+      ? html`<section class="screen">${headline("Диски", { icon: "disk" })}<div id="${DISK_TREE_HOST_ID}" class="component-host"></div></section>`
+      : html`<section class="screen">${headline("Диспетчер задач", { icon: "pulse" })}<div id="${TASKS_HOST_ID}" class="component-host"></div></section>`;
   }
 
   function renderView(): void {
@@ -235,7 +264,10 @@ export function createShell(c: ShellCollaborators): ShellHandle {
     const host = (id: string) => view.querySelector<HTMLElement>(`#${id}`);
     // The disk tree and the task manager keep their state and scroll while their screen shows.
     const kept = (tab === "disks" && host(DISK_TREE_HOST_ID)) || (tab === "tasks" && host(TASKS_HOST_ID));
-    const rebuilt = kept ? false : patch(view, screenFor(tab));
+    const part = partFor(tab);
+    const rebuilt = kept
+      ? false
+      : showScreen(view, screenFor(tab), part?.kept?.() ?? null, keptScreens(part));
     if (rebuilt) playEntry(view);
 
     const device = state.started ? state.activeDevice : null;
@@ -454,8 +486,10 @@ export function createShell(c: ShellCollaborators): ShellHandle {
 
   const removers: (() => void)[] = [];
   let timer: ReturnType<typeof setInterval> | undefined;
+  let destroyed = false;
 
   function destroy(): void {
+    destroyed = true;
     clearInterval(timer);
     doc.removeEventListener("click", dispatch);
     doc.removeEventListener("keydown", onKey);
@@ -471,12 +505,21 @@ export function createShell(c: ShellCollaborators): ShellHandle {
   state.activeTab = listed.length > 0 ? "devices" : "graph";
 
   frame = buildFrame(c.root);
+  // Focusing lays the page out. Before the first frame that is the first layout of all, with
+  // every font looked up, and it would make the start-up task long: a sheet opened then (the
+  // first-run terms) takes the focus in that frame, which lays the page out anyway.
+  let framed = typeof win.requestAnimationFrame !== "function";
+  if (!framed) win.requestAnimationFrame(() => (framed = true));
   sheets = createSheets({
     state,
     frame,
     pairing: parts.pairing,
     update: parts.update,
     errorMessage: shell.errorMessage,
+    focus(element) {
+      if (framed) element.focus({ preventScroll: true });
+      else win.requestAnimationFrame(() => element.isConnected && element.focus({ preventScroll: true }));
+    },
   });
 
   const factories = c.components ?? {};
@@ -492,9 +535,24 @@ export function createShell(c: ShellCollaborators): ShellHandle {
   removers.push(environment.onVisibilityChange(onVisibility));
   timer = setInterval(tick, TICK_MS);
 
+  // The screen and the terms each laid out in a frame of their own: one layout of both, with
+  // every font looked up for the first time, is the longest task of a first start. The sheet
+  // fades in from transparent, so the first frame, the screen alone, shows what it would with
+  // the sheet in it; the screen takes no press until the sheet is there. Asked before the screen
+  // is built, so the terms come before the work the screen leaves for after the first paint.
+  const firstRun = !termsAccepted(store);
+  const termsLater = firstRun && c.afterFirstPaint !== undefined && !reducedMotion(win);
+  if (termsLater) {
+    c.root.setAttribute("inert", "");
+    c.afterFirstPaint?.(() => {
+      if (destroyed) return;
+      c.root.removeAttribute("inert");
+      if (!termsAccepted(store)) showTerms(true);
+    });
+  }
   renderView();
   updateStatusPill();
-  if (termsAccepted(store)) startApp();
-  else showTerms(true);
+  if (!firstRun) startApp();
+  else if (!termsLater) showTerms(true);
   return shell;
 }

@@ -70,6 +70,17 @@ export interface ScreenPart {
    * listeners on its elements are bound only then.
    */
   mounted?(view: HTMLElement, rebuilt: boolean): void;
+  /**
+   * The screen element the part keeps across tab switches (listeners, drawings and all) and the
+   * markup it was built from; null when there is none. While another tab shows, it waits in the
+   * view; it is shown again when the part renders that very markup.
+   */
+  kept?(): KeptScreen | null;
+}
+
+export interface KeptScreen {
+  element: HTMLElement;
+  markup: string;
 }
 
 export interface GraphPart extends ScreenPart {

@@ -66,9 +66,12 @@ export function formatClock(ms: number): string {
   return ruDateFormat({ hour: "2-digit", minute: "2-digit" }).format(ms);
 }
 
-const collator = new Intl.Collator("ru-RU", { sensitivity: "base", numeric: true });
+// Made at its first use: a collator loads the locale's collation data, which would take a
+// start-up's module evaluation several ms (tens on a slow phone) before anything is sorted.
+let collator: Intl.Collator | null = null;
 
 /** Russian collation for names. */
 export function compareNames(a: string, b: string): number {
+  collator ??= new Intl.Collator("ru-RU", { sensitivity: "base", numeric: true });
   return collator.compare(a, b);
 }

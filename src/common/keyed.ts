@@ -11,35 +11,36 @@ export function elementFrom(markup: Html): HTMLElement {
 }
 
 /**
- * Makes `parent`'s children exactly `ordered`, in that order, removing every other child and
- * moving as few elements as it can: the longest run of kept children already in order stays put.
- * A move takes the element out of the document for a moment, which drops its focus and restyles
- * it, so a row that did not change its place must never be moved.
+ * Makes `parent`'s children exactly `ordered`, in that order, removing every other child. The
+ * longest run of elements already in the right order stays where it is and only the others are
+ * moved: a moved element is taken out and put back, which costs its layout box, may lose its
+ * focus, and makes the browser lay it out and observe it again.
  */
 export function arrangeChildren(parent: Element, ordered: readonly Element[]): void {
   const wanted = new Set<Node>(ordered);
-  // Stale children leave first: moving the kept ones back over a gap would blur a focused row.
   const place = new Map<Node, number>();
-  for (let child = parent.firstChild; child; ) {
+  let child = parent.firstChild;
+  while (child) {
     const next: ChildNode | null = child.nextSibling;
     if (wanted.has(child)) place.set(child, place.size);
     else child.remove();
     child = next;
   }
-  const staying = inOrder(ordered.map((element) => place.get(element) ?? -1));
-  let anchor: Element | null = null;
+  const staying = inOrderAlready(ordered.map((element) => place.get(element) ?? -1));
+  let anchor: Node | null = null;
   for (let i = ordered.length - 1; i >= 0; i--) {
     const element = ordered[i];
-    if (!staying[i] && (element.parentNode !== parent || element.nextSibling !== anchor)) {
-      parent.insertBefore(element, anchor);
-    }
+    if (!staying[i]) parent.insertBefore(element, anchor);
     anchor = element;
   }
 }
 
-/** Marks a longest strictly increasing run of the places (-1 is a new element, never in it). */
-function inOrder(places: readonly number[]): boolean[] {
-  // tails[k]: index into places of the smallest last place of a run of length k + 1
+/**
+ * Marks the longest increasing run of `places` (the current places, -1 for elements not yet
+ * in the parent): those elements are in order already and need not move.
+ */
+function inOrderAlready(places: readonly number[]): boolean[] {
+  // tails[k]: the index in `places` ending the best run of length k + 1 found so far
   const tails: number[] = [];
   const before = new Array<number>(places.length).fill(-1);
   for (let i = 0; i < places.length; i++) {
@@ -55,9 +56,9 @@ function inOrder(places: readonly number[]): boolean[] {
     if (low > 0) before[i] = tails[low - 1];
     tails[low] = i;
   }
-  const marks = new Array<boolean>(places.length).fill(false);
-  for (let i = tails.length > 0 ? tails[tails.length - 1] : -1; i >= 0; i = before[i]) marks[i] = true;
-  return marks;
+  const staying = new Array<boolean>(places.length).fill(false);
+  for (let i = tails.length > 0 ? tails[tails.length - 1] : -1; i >= 0; i = before[i]) staying[i] = true;
+  return staying;
 }
 
 /** Sets an attribute only when it differs, so unchanged rows cause no DOM work. */

@@ -44,20 +44,34 @@ export interface CardContent {
   state: CardState;
   name: string;
   open: Html;
-  stats: Html | null;
+  stats: CardStats | null;
   actions: Html | string;
 }
 
-function statsMarkup(state: FleetDeviceState | undefined, cardState: CardState): Html {
-  const levels = state?.levels ?? [null, null, null];
-  const times =
-    cardState === "offline" && state && state.seen !== null
-      ? html`<div class="fleet-time"><dt>Последняя связь</dt><dd>${formatSeenTime(state.seen)}</dd></div>`
-      : html`<div class="fleet-time"><dt>Включение</dt><dd>${formatSeenTime(state?.boot)}</dd></div><div class="fleet-time"><dt>Сеанс агента</dt><dd>${formatDuration(state?.session)}</dd></div>`;
-  return html`<dl class="fleet-levels">${LEVELS.map(
+/**
+ * The loads and times: their markup, which of its two forms it takes, and the values of its
+ * `dd` elements in order, so that a new reading in the same form changes those texts alone.
+ */
+export interface CardStats {
+  markup: Html;
+  form: "seen" | "times";
+  values: string[];
+}
+
+function statsOf(state: FleetDeviceState | undefined, cardState: CardState): CardStats {
+  const levels = (state?.levels ?? [null, null, null]).map(levelText);
+  const seen = cardState === "offline" && state && state.seen !== null;
+  const values = seen
+    ? [...levels, formatSeenTime(state.seen)]
+    : [...levels, formatSeenTime(state?.boot), formatDuration(state?.session)];
+  const times = seen
+    ? html`<div class="fleet-time"><dt>Последняя связь</dt><dd>${values[3]}</dd></div>`
+    : html`<div class="fleet-time"><dt>Включение</dt><dd>${values[3]}</dd></div><div class="fleet-time"><dt>Сеанс агента</dt><dd>${values[4]}</dd></div>`;
+  const markup = html`<dl class="fleet-levels">${LEVELS.map(
     ([name, series], i) =>
-      html`<div class="fleet-level fleet-level-${series}"><dt>${name}</dt><dd>${levelText(levels[i])}</dd></div>`,
+      html`<div class="fleet-level fleet-level-${series}"><dt>${name}</dt><dd>${levels[i]}</dd></div>`,
   )}</dl><dl class="fleet-times">${times}</dl>`;
+  return { markup, form: seen ? "seen" : "times", values };
 }
 
 /** A card's button named by its text and the computer, so that every card's button is told apart. */
@@ -95,7 +109,7 @@ export function cardContent(
     open: html`<span class="fleet-icon">${icon}</span><span class="fleet-name-block"><span class="fleet-name">${name}</span>${
       detail && html`<span class="fleet-role">${roleLine(device)}</span>`
     }</span>`,
-    stats: detail ? statsMarkup(state, cardState) : null,
+    stats: detail ? statsOf(state, cardState) : null,
     actions: actionsMarkup(device, state, cardState, name),
   };
 }
@@ -115,7 +129,7 @@ export function cardMarkup(id: string, content: CardContent, spark: Html | null)
     <span class="fleet-history-line"><span>Нагрузка за час</span><span class="fleet-history-more">Открыть графики<span class="fleet-history-name visually-hidden"> ${name}</span> ›</span></span>
     <span class="fleet-spark-box">${spark}</span>
   </button>
-  <div class="fleet-stats">${stats}</div>`
+  <div class="fleet-stats">${stats?.markup}</div>`
   }
   <div class="fleet-actions"${actions === "" ? html` hidden` : ""}>${actions}</div>
 </article>`;
@@ -132,6 +146,9 @@ export interface CardElements {
   historyName: HTMLElement | null;
   spark: HTMLElement | null;
   stats: HTMLElement | null;
+  /** The form the stats were last built in, and their `dd` elements. */
+  statsForm: CardStats["form"] | null;
+  statsValues: HTMLElement[];
   actions: HTMLElement;
 }
 
@@ -147,12 +164,18 @@ export function bindCard(root: HTMLElement, content: CardContent, spark: Html | 
     historyName: pick(".fleet-history-name"),
     spark: pick(".fleet-spark-box"),
     stats: pick(".fleet-stats"),
+    statsForm: null,
+    statsValues: [],
     actions: pick(".fleet-actions")!,
   };
   notePatched(elements.open, content.open);
   notePatched(elements.badge, BADGES[content.state]);
   notePatched(elements.actions, content.actions);
-  if (elements.stats && content.stats) notePatched(elements.stats, content.stats);
+  if (elements.stats && content.stats) {
+    notePatched(elements.stats, content.stats.markup);
+    elements.statsForm = content.stats.form;
+    elements.statsValues = [...elements.stats.querySelectorAll<HTMLElement>("dd")];
+  }
   if (elements.spark && spark) notePatched(elements.spark, spark);
   return elements;
 }
@@ -190,7 +213,25 @@ export function applyCardContent(elements: CardElements, content: CardContent): 
   const spoken = ` ${name}`;
   if (elements.historyName && elements.historyName.textContent !== spoken)
     elements.historyName.textContent = spoken;
-  if (elements.stats && content.stats) patch(elements.stats, content.stats);
+  if (elements.stats && content.stats) updateStats(elements, elements.stats, content.stats);
   patch(elements.actions, content.actions);
   elements.actions.hidden = content.actions === "";
+}
+
+/**
+ * New readings in the same form change only the texts that differ, in place; another form is
+ * built anew. Either way the region then counts as holding the new markup.
+ */
+function updateStats(elements: CardElements, region: HTMLElement, stats: CardStats): void {
+  const cells = elements.statsValues;
+  if (elements.statsForm === stats.form && cells.length === stats.values.length) {
+    for (let i = 0; i < cells.length; i++) {
+      if (cells[i].textContent !== stats.values[i]) cells[i].textContent = stats.values[i];
+    }
+    notePatched(region, stats.markup);
+    return;
+  }
+  patch(region, stats.markup);
+  elements.statsForm = stats.form;
+  elements.statsValues = [...region.querySelectorAll<HTMLElement>("dd")];
 }

@@ -623,6 +623,49 @@ describe("cards", () => {
   });
 });
 
+describe("card refresh", () => {
+  it("changes a new reading's texts in place, builds the times anew when the card goes offline, and back", async () => {
+    let answer: unknown = { cpu_percent: 10, ram_percent: 20, session_uptime_sec: 60 };
+    const t = setup({
+      devices: [device("a")],
+      respond: (kind, _target, path) => (kind === "describe" || path.startsWith("/history") ? {} : answer),
+    });
+    t.fleet.mount(t.container);
+    await flush();
+    const values = () => [...t.card("a")!.querySelectorAll(".fleet-stats dd")];
+    const texts = () => values().map((dd) => dd.textContent);
+    const first = values();
+    expect(texts()).toEqual(["10%", "20%", "—", expect.any(String), "1 мин"]);
+
+    answer = { cpu_percent: 55, ram_percent: 20, session_uptime_sec: 60 };
+    await vi.advanceTimersByTimeAsync(10_000);
+    await flush();
+    expect(texts()).toEqual(["55%", "20%", "—", first[3].textContent, "1 мин"]);
+    expect(values().every((dd, i) => dd === first[i])).toBe(true);
+
+    // offline: the last contact replaces the start and the session
+    answer = new Error("offline");
+    await vi.advanceTimersByTimeAsync(10_000);
+    await flush();
+    expect([...t.card("a")!.querySelectorAll(".fleet-times dt")].map((dt) => dt.textContent)).toEqual([
+      "Последняя связь",
+    ]);
+
+    // back with the very first reading: every text is that reading's again
+    answer = { cpu_percent: 10, ram_percent: 20, session_uptime_sec: 60 };
+    await vi.advanceTimersByTimeAsync(10_000);
+    await flush();
+    expect(texts()).toEqual(["10%", "20%", "—", first[3].textContent, "1 мин"]);
+    answer = { cpu_percent: 55, ram_percent: 20, session_uptime_sec: 60 };
+    await vi.advanceTimersByTimeAsync(10_000);
+    await flush();
+    answer = { cpu_percent: 10, ram_percent: 20, session_uptime_sec: 60 };
+    await vi.advanceTimersByTimeAsync(10_000);
+    await flush();
+    expect(texts()[0]).toBe("10%");
+  });
+});
+
 describe("a long list", () => {
   const many = () =>
     Array.from({ length: 10 }, (_, i) => device(`d${i}`, `ПК ${String(i).padStart(2, "0")}`));
@@ -662,6 +705,8 @@ describe("a long list", () => {
     FakeViewObserver.current?.show(t.card("d8")!);
     expect(built()).toBe("1111100010");
 
+    // the cards built at once were never reported near the screen: their answers wait a moment
+    vi.advanceTimersByTime(1_000);
     while (idle.length > 0) idle.shift()?.({ didTimeout: false, timeRemaining: () => 50 });
     expect(built()).toBe("1111111111");
     // Built late or at once, every card is the same.
@@ -669,6 +714,47 @@ describe("a long list", () => {
       eager.container.querySelector(".fleet-list")?.innerHTML,
     );
     expect(t.card("d7")?.querySelector(".fleet-action")?.textContent).toBe("Включить ПК");
+  });
+
+  it("brings cards away from the screen up to date a moment later in idle time, and at once when they come near", async () => {
+    vi.stubGlobal("IntersectionObserver", FakeViewObserver);
+    const idle: IdleRequestCallback[] = [];
+    vi.stubGlobal("requestIdleCallback", (run: IdleRequestCallback) => idle.push(run));
+    vi.stubGlobal("cancelIdleCallback", () => {});
+    vi.spyOn(window.screen, "height", "get").mockReturnValue(800);
+    let load = 10;
+    const respond: Responder = (kind) => (kind === "describe" ? {} : { cpu_percent: load });
+    const t = setup({
+      devices: many().slice(0, 4),
+      store: createMemoryStore({ [PREFERENCES_KEY]: JSON.stringify({ sort: "name" }) }),
+      respond,
+    });
+    t.fleet.mount(t.container);
+    const cpu = () => t.cards().map((card) => card.querySelector(".fleet-level-cpu dd")?.textContent);
+    const runIdle = () => {
+      while (idle.length > 0) idle.shift()?.({ didTimeout: false, timeRemaining: () => 50 });
+    };
+    FakeViewObserver.current?.show(t.card("d0")!);
+    await flush();
+    // the card near the screen shows its answer in the frame; the others change together, later
+    expect(cpu()).toEqual(["10%", "—", "—", "—"]);
+    vi.advanceTimersByTime(999);
+    runIdle();
+    expect(cpu()).toEqual(["10%", "—", "—", "—"]);
+    vi.advanceTimersByTime(1);
+    runIdle();
+    expect(cpu()).toEqual(["10%", "10%", "10%", "10%"]);
+
+    // the next round: a card that comes near the screen does not wait
+    load = 90;
+    await vi.advanceTimersByTimeAsync(10_000);
+    await flush();
+    expect(cpu()).toEqual(["90%", "10%", "10%", "10%"]);
+    FakeViewObserver.current?.show(t.card("d2")!);
+    expect(cpu()).toEqual(["90%", "10%", "90%", "10%"]);
+    vi.advanceTimersByTime(1_000);
+    runIdle();
+    expect(cpu()).toEqual(["90%", "90%", "90%", "90%"]);
   });
 
   it("leaves no timer behind when stopped", () => {

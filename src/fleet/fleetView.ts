@@ -40,6 +40,12 @@ const WORKERS = 3;
 const SHORTEST_CARD: Record<FleetMode, number> = { detail: 200, compact: 60 };
 /** How far beyond the screen a card counts as near it (px). */
 const NEAR_SCREEN = 400;
+/**
+ * How long the changes of cards away from the screen are gathered before they are made, in one
+ * idle slice, instead of each costing a frame of its own; a card coming near the screen takes
+ * its changes at once.
+ */
+const AWAY_DELAY_MS = 1_000;
 /** Device-information failures that mean the computer is out of reach for this phone. */
 const FATAL_INFO_CODES = new Set(["identity", "401", "403", "404"]);
 
@@ -180,6 +186,8 @@ interface Card {
   sparkDirty: boolean;
   /** Near the screen (always, where the platform cannot tell). */
   inView: boolean;
+  /** Away from the screen with changes not made yet. */
+  stale: boolean;
 }
 
 function sameRows(a: readonly BucketRow[] | null, b: readonly BucketRow[]): boolean {
@@ -188,14 +196,26 @@ function sameRows(a: readonly BucketRow[] | null, b: readonly BucketRow[]): bool
   return true;
 }
 
-/** Runs `work` when the page is idle, telling it how many ms it may still take; returns the cancel. */
+/** A slice's length when the page was not idle in time, so the work goes on anyway (ms). */
+const BUSY_SLICE_MS = 8;
+
+/**
+ * Runs `work` when the page is idle, telling it how many ms it may still take; returns the
+ * cancel. Past the time limit the page gives no idle time at all, and the slice is a short one.
+ */
 function whenIdle(work: (remaining: () => number) => void): () => void {
   if (typeof requestIdleCallback === "function") {
-    const handle = requestIdleCallback((deadline) => work(() => deadline.timeRemaining()), { timeout: 200 });
+    const handle = requestIdleCallback(
+      (deadline) => {
+        const end = performance.now() + BUSY_SLICE_MS;
+        work(deadline.didTimeout ? () => end - performance.now() : () => deadline.timeRemaining());
+      },
+      { timeout: 200 },
+    );
     return () => cancelIdleCallback(handle);
   }
   const handle = setTimeout(() => {
-    const end = performance.now() + 8;
+    const end = performance.now() + BUSY_SLICE_MS;
     work(() => end - performance.now());
   }, 0);
   return () => clearTimeout(handle);
@@ -217,6 +237,10 @@ export function createFleetView(c: FleetCollaborators): FleetView {
   let inFlight = false;
   let viewObserver: IntersectionObserver | null = null;
   let cancelFill: (() => void) | null = null;
+  /** The devices whose polls ended since the last drawing. */
+  const answered = new Set<string>();
+  let awayTimer: ReturnType<typeof setTimeout> | null = null;
+  let cancelAway: (() => void) | null = null;
   /** The tallest screen seen by the observer, for pages laid out taller than the device screen. */
   let seenScreen = 0;
   const cardOf = new WeakMap<Element, Card>();
@@ -400,6 +424,7 @@ export function createFleetView(c: FleetCollaborators): FleetView {
 
     if (current()) {
       c.onStatus(device, own.online === true);
+      answered.add(device.id);
       drawSoon();
     }
   }
@@ -415,7 +440,7 @@ export function createFleetView(c: FleetCollaborators): FleetView {
     if (drawFrame !== null) return;
     drawFrame = requestAnimationFrame(() => {
       drawFrame = null;
-      draw();
+      draw(true);
     });
   }
 
@@ -522,6 +547,7 @@ export function createFleetView(c: FleetCollaborators): FleetView {
       sparkRows: null,
       sparkDirty: false,
       inView: viewObserver === null,
+      stale: false,
     };
     cards.set(device.id, card);
     cardOf.set(card.root, card);
@@ -576,6 +602,7 @@ export function createFleetView(c: FleetCollaborators): FleetView {
   function updateCard(card: Card, device: PairedDevice, state: FleetDeviceState | undefined): void {
     const parts = card.parts;
     if (!parts) return;
+    card.stale = false;
     const name = label(device);
     const inputs = cardInputs(device, state, name);
     if (inputs !== card.inputs) {
@@ -615,21 +642,66 @@ export function createFleetView(c: FleetCollaborators): FleetView {
     paints.length = 0;
   }
 
+  /**
+   * Makes the changes of the cards away from the screen, a slice at a time while the page is
+   * idle, after they were gathered for a while.
+   */
+  function updateAwaySoon(): void {
+    if (awayTimer !== null || cancelAway) return;
+    awayTimer = setTimeout(() => {
+      awayTimer = null;
+      updateAwayWhenIdle();
+    }, AWAY_DELAY_MS);
+  }
+
+  function updateAwayWhenIdle(): void {
+    cancelAway = whenIdle((remaining) => {
+      cancelAway = null;
+      if (!list) return;
+      const byId = new Map(c.devices().map((device) => [device.id, device]));
+      let done = 0;
+      for (const card of cards.values()) {
+        const device = card.stale ? byId.get(card.id) : undefined;
+        if (!device) continue;
+        if (done > 0 && remaining() < 1) {
+          updateAwayWhenIdle();
+          break;
+        }
+        updateCard(card, device, states.get(device.id));
+        done++;
+      }
+      paintSparklines();
+    });
+  }
+
   function onCardsInView(entries: IntersectionObserverEntry[]): void {
+    let devices: Map<string, PairedDevice> | null = null;
+    const deviceOf = (id: string) => {
+      devices ??= new Map(c.devices().map((device) => [device.id, device]));
+      return devices.get(id);
+    };
     for (const entry of entries) {
       const card = cardOf.get(entry.target);
       if (!card) continue;
       if (entry.rootBounds) seenScreen = Math.max(seenScreen, entry.rootBounds.height - 2 * NEAR_SCREEN);
       card.inView = entry.isIntersecting;
       if (!card.inView) continue;
-      const device = card.parts ? undefined : c.devices().find((listed) => listed.id === card.id);
-      if (device) fill(card, device);
-      else if (card.sparkDirty) paints.push(card);
+      const device = card.parts && !card.stale ? undefined : deviceOf(card.id);
+      if (device && !card.parts) fill(card, device);
+      else {
+        if (device) updateCard(card, device, states.get(device.id));
+        if (card.sparkDirty && !paints.includes(card)) paints.push(card);
+      }
     }
     paintSparklines();
   }
 
-  function draw(): void {
+  /**
+   * Draws the list in its order, every card brought up to date. After poll answers
+   * (`answersOnly`) it looks only at the cards of the polls that ended since the last drawing, and
+   * a card away from the screen takes its changes a moment later, with the others of that while.
+   */
+  function draw(answersOnly = false): void {
     if (drawFrame !== null) cancelAnimationFrame(drawFrame);
     drawFrame = null;
     const devices = c.devices();
@@ -647,19 +719,38 @@ export function createFleetView(c: FleetCollaborators): FleetView {
       ? Math.ceil(Math.max(screen.height || 1000, seenScreen) / SHORTEST_CARD[preferences.mode]) + 1
       : Number.POSITIVE_INFINITY;
     let waiting = false;
+    let away = false;
     const ordered: HTMLElement[] = [];
     sortedDevices(devices).forEach((device, position) => {
       const card = cards.get(device.id) ?? makeCard(device);
-      if (card.parts) updateCard(card, device, states.get(device.id));
-      else if (position < atOnce || card.inView) fill(card, device);
-      else waiting = true;
+      if (!card.parts) {
+        if (position < atOnce || card.inView) fill(card, device);
+        else waiting = true;
+      } else if (!answersOnly || card.stale || answered.has(device.id)) {
+        if (card.inView || !answersOnly) updateCard(card, device, states.get(device.id));
+        else if (!card.stale && cardChanged(card, device)) {
+          card.stale = true;
+          away = true;
+        }
+      }
       ordered.push(card.root);
     });
+    answered.clear();
     arrangeChildren(list, ordered);
     setAttr(list, "data-mode", preferences.mode);
-    empty.hidden = devices.length > 0;
+    if (empty.hidden !== devices.length > 0) empty.hidden = devices.length > 0;
     paintSparklines();
     if (waiting) fillWhenIdle();
+    if (away) updateAwaySoon();
+  }
+
+  /** Whether the card would change if it were brought up to date now. */
+  function cardChanged(card: Card, device: PairedDevice): boolean {
+    const state = states.get(device.id);
+    if (cardInputs(device, state, label(device)) !== card.inputs) return true;
+    if (!card.parts?.spark) return false;
+    const source = state?.rows ?? null;
+    return source !== card.sparkSource || nowSeconds() > card.sparkUntil;
   }
 
   function redrawSparklines(): void {
@@ -797,6 +888,11 @@ export function createFleetView(c: FleetCollaborators): FleetView {
     paints.length = 0;
     cancelFill?.();
     cancelFill = null;
+    if (awayTimer !== null) clearTimeout(awayTimer);
+    awayTimer = null;
+    cancelAway?.();
+    cancelAway = null;
+    answered.clear();
     if (drawFrame !== null) cancelAnimationFrame(drawFrame);
     drawFrame = null;
     if (host) {

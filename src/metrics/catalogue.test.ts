@@ -347,7 +347,38 @@ describe("GraphSelector", () => {
     online = false;
     const all = selector.select(entry, null, "cpu_percent");
     expect(all.rows.map((r) => r.ts)).toEqual([1, 2, 3]);
-    expect(all.catalogue).not.toBe(first.catalogue);
+    // The same series: the catalogue built before is handed back.
+    expect(all.catalogue).toBe(first.catalogue);
+  });
+
+  it("keeps its catalogue while each live snapshot names the same hardware, and rebuilds when it changes", () => {
+    const selector = createGraphSelector(() => false);
+    const entry = entryOf(rows);
+    const live = (disks: string[], model = "Xeon") =>
+      ({
+        cpu: { model, cores_logical: 2 },
+        disks: { io: Object.fromEntries(disks.map((name) => [name, { model: "WD" }])) },
+      }) as Snapshot;
+    const first = selector.select(entry, live(["sda", "sdb"]), "cpu_percent");
+    expect(selector.select(entry, live(["sda", "sdb"]), "cpu_percent").catalogue).toBe(first.catalogue);
+    const cases: [string, Snapshot, (ids: string[]) => void][] = [
+      ["a disk more", live(["sda", "sdb", "sdc"]), (ids) => expect(ids).toContain("disk/sdc/temp_c")],
+      [
+        "disks in another order",
+        live(["sdb", "sda"]),
+        (ids) =>
+          expect(ids.indexOf("disk/sdb/busy_percent")).toBeLessThan(ids.indexOf("disk/sda/busy_percent")),
+      ],
+      ["another processor", live(["sda", "sdb"], "Epyc"), (ids) => expect(ids).toContain("thread/1")],
+    ];
+    let before = first.catalogue;
+    for (const [name, snapshot, check] of cases) {
+      const next = selector.select(entry, snapshot, "cpu_percent");
+      expect(next.catalogue, name).not.toBe(before);
+      check([...next.catalogue.keys()]);
+      before = next.catalogue;
+    }
+    expect(selector.select(entry, live(["sda", "sdb"], "Epyc"), "thread/1").model).toBe("Epyc");
   });
 
   it("prefers the given inventory over the entry's", () => {

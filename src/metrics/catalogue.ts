@@ -314,25 +314,48 @@ const DISK_SERIES = [
 
 export type SeriesCatalogue = Map<string, SeriesDescriptor>;
 
-/**
- * Every chartable series in list order: base metrics, processor threads, paging, graphics cards,
- * disks. Components come from the inventory first, then from the (filtered) rows' details.
- */
-export function buildSeriesCatalogue(
-  inventory: InventorySource | null | undefined,
-  rows: readonly BucketRow[],
-): SeriesCatalogue {
-  const inv = isRecord(inventory) ? inventory : null;
-  const catalogue: SeriesCatalogue = new Map();
-  for (const metric of MetricCatalogue) {
-    catalogue.set(metric.id, {
-      id: metric.id,
-      title: metric.title,
-      unit: metric.unit,
-      model: baseModelLine(metric.id, inv),
-    });
-  }
+/** The components the rows' details name, in the order met. */
+interface RowComponents {
+  threads: number;
+  gpus: string[];
+  disks: string[];
+  paging: string[];
+}
 
+/**
+ * What a catalogue is made of, and nothing more: equal parts make an equal catalogue, so a live
+ * snapshot that names the same hardware keeps the one built before.
+ */
+interface CatalogueParts {
+  models: string[];
+  cpuModel: string;
+  threads: number;
+  paging: string[];
+  /** Id and name of each graphics card, in turn. */
+  gpus: string[];
+  /** Name and model of each disk, in turn. */
+  disks: string[];
+}
+
+function rowComponents(rows: readonly BucketRow[]): RowComponents {
+  let threads = 0;
+  const gpus = new Set<string>();
+  const disks = new Set<string>();
+  const paging = new Set<string>();
+  for (const row of rows) {
+    const details = field(row, "details");
+    if (!isRecord(details)) continue;
+    if (Array.isArray(details.cpu) && details.cpu.length > threads) threads = details.cpu.length;
+    if (isRecord(details.gpus)) for (const id of Object.keys(details.gpus)) gpus.add(id);
+    if (isRecord(details.disks)) for (const name of Object.keys(details.disks)) disks.add(name);
+    const source = field(details.paging, "source");
+    if (typeof source === "string") paging.add(source);
+  }
+  return { threads, gpus: [...gpus], disks: [...disks], paging: [...paging] };
+}
+
+function catalogueParts(inventory: InventorySource | null | undefined, found: RowComponents): CatalogueParts {
+  const inv = isRecord(inventory) ? inventory : null;
   const gpus = new Map<string, string>();
   const inventoryGpus = field(inv?.gpu, "gpus");
   if (Array.isArray(inventoryGpus)) {
@@ -343,38 +366,103 @@ export function buildSeriesCatalogue(
       }
     }
   }
+  for (const id of found.gpus) if (!gpus.has(id)) gpus.set(id, "");
   const disks = new Map<string, string>();
   const io = field(inv?.disks, "io");
   if (isRecord(io)) {
-    for (const [name, value] of Object.entries(io)) {
+    for (const name in io) {
+      if (!Object.hasOwn(io, name)) continue;
+      const value = io[name];
       if (isRecord(value)) disks.set(name, text(value.model));
     }
   }
-  const pagingSources = new Set<string>();
+  for (const name of found.disks) if (!disks.has(name)) disks.set(name, "");
+  const paging = new Set<string>();
   const inventorySource = field(inv?.paging, "source");
-  if (typeof inventorySource === "string") pagingSources.add(inventorySource);
+  if (typeof inventorySource === "string") paging.add(inventorySource);
+  for (const source of found.paging) paging.add(source);
   const cores = Number(field(inv?.cpu, "cores_logical"));
-  let threads = Number.isFinite(cores) && cores > 0 ? Math.min(Math.floor(cores), MAX_THREADS) : 0;
+  const reported = Number.isFinite(cores) && cores > 0 ? Math.min(Math.floor(cores), MAX_THREADS) : 0;
+  return {
+    models: MetricCatalogue.map((metric) => baseModelLine(metric.id, inv)),
+    cpuModel: processorName(inv),
+    threads: Math.max(reported, Math.min(found.threads, MAX_THREADS)),
+    paging: [...paging],
+    gpus: [...gpus].flat(),
+    disks: [...disks].flat(),
+  };
+}
 
-  for (const row of rows) {
-    const details = field(row, "details");
-    if (!isRecord(details)) continue;
-    if (Array.isArray(details.cpu) && details.cpu.length > threads) {
-      threads = Math.min(details.cpu.length, MAX_THREADS);
-    }
-    if (isRecord(details.gpus)) {
-      for (const id of Object.keys(details.gpus)) if (!gpus.has(id)) gpus.set(id, "");
-    }
-    if (isRecord(details.disks)) {
-      for (const name of Object.keys(details.disks)) if (!disks.has(name)) disks.set(name, "");
-    }
-    const source = field(details.paging, "source");
-    if (typeof source === "string") pagingSources.add(source);
-  }
+function sameTexts(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
 
-  const cpuModel = processorName(inv);
-  for (let n = 0; n < threads; n++) {
-    catalogue.set(`thread/${n}`, {
+/** The components, which alone make the hardware section. */
+function sameComponents(a: CatalogueParts, b: CatalogueParts): boolean {
+  return (
+    a.cpuModel === b.cpuModel &&
+    a.threads === b.threads &&
+    sameTexts(a.paging, b.paging) &&
+    sameTexts(a.gpus, b.gpus) &&
+    sameTexts(a.disks, b.disks)
+  );
+}
+
+function sameParts(a: CatalogueParts, b: CatalogueParts): boolean {
+  return sameComponents(a, b) && sameTexts(a.models, b.models);
+}
+
+/** What each catalogue was made of, and its hardware groups, made with it. */
+const madeOf = new WeakMap<
+  SeriesCatalogue,
+  { parts: CatalogueParts; groups: Map<string, SeriesDescriptor[]> }
+>();
+
+/**
+ * Whether two catalogues have the same component series (the hardware section is the same),
+ * told from what they were made of, without walking their series.
+ */
+export function sameHardware(a: SeriesCatalogue, b: SeriesCatalogue): boolean {
+  if (a === b) return true;
+  const first = madeOf.get(a);
+  const second = madeOf.get(b);
+  return first !== undefined && second !== undefined && sameComponents(first.parts, second.parts);
+}
+
+/**
+ * Every chartable series in list order: base metrics, processor threads, paging, graphics cards,
+ * disks. Components come from the inventory first, then from the (filtered) rows' details.
+ */
+export function buildSeriesCatalogue(
+  inventory: InventorySource | null | undefined,
+  rows: readonly BucketRow[],
+): SeriesCatalogue {
+  return catalogueOf(catalogueParts(inventory, rowComponents(rows)));
+}
+
+function catalogueOf(parts: CatalogueParts): SeriesCatalogue {
+  const catalogue: SeriesCatalogue = new Map();
+  const groups = new Map<string, SeriesDescriptor[]>();
+  const grouped = (key: string, descriptor: SeriesDescriptor) => {
+    catalogue.set(descriptor.id, descriptor);
+    const list = groups.get(key);
+    if (list) list.push(descriptor);
+    else groups.set(key, [descriptor]);
+  };
+  MetricCatalogue.forEach((metric, i) => {
+    catalogue.set(metric.id, {
+      id: metric.id,
+      title: metric.title,
+      unit: metric.unit,
+      model: parts.models[i],
+    });
+  });
+
+  const cpuModel = parts.cpuModel;
+  for (let n = 0; n < parts.threads; n++) {
+    grouped("cpu", {
       id: `thread/${n}`,
       title: `Поток ${n + 1}`,
       unit: "%",
@@ -387,12 +475,12 @@ export function buildSeriesCatalogue(
     });
   }
 
-  for (const source of pagingSources) {
+  for (const source of parts.paging) {
     const paging = Object.hasOwn(PAGING_SERIES, source) ? PAGING_SERIES[source] : undefined;
     if (paging === undefined) continue;
     PAGING_FIELDS.forEach((name, i) => {
       const id = `paging/${source}/${name}`;
-      catalogue.set(id, {
+      grouped(`paging/${source}`, {
         id,
         title: paging.titles[i],
         unit: "стр./с",
@@ -406,13 +494,12 @@ export function buildSeriesCatalogue(
     });
   }
 
-  let number = 0;
-  for (const [gpuId, name] of gpus) {
-    number++;
-    const model = `GPU ${number} · ${name || gpuId}`;
+  for (let g = 0; g < parts.gpus.length; g += 2) {
+    const gpuId = parts.gpus[g];
+    const model = `GPU ${g / 2 + 1} · ${parts.gpus[g + 1] || gpuId}`;
     for (const series of GPU_SERIES) {
       const id = `gpu/${gpuId}/${series.field}`;
-      catalogue.set(id, {
+      grouped(`gpu/${gpuId}`, {
         id,
         title: series.title,
         unit: series.unit,
@@ -423,12 +510,14 @@ export function buildSeriesCatalogue(
     }
   }
 
-  for (const [name, diskModel] of disks) {
+  for (let d = 0; d < parts.disks.length; d += 2) {
+    const name = parts.disks[d];
+    const diskModel = parts.disks[d + 1];
     const model = diskModel !== "" && diskModel !== name ? `${diskModel} · ${name}` : name;
     for (const series of DISK_SERIES) {
       const id = `disk/${name}/${series.field}`;
       const divisor = series.field.endsWith("_bps") ? MIB : 1;
-      catalogue.set(id, {
+      grouped(`disk/${name}`, {
         id,
         title: series.title,
         unit: series.unit,
@@ -438,6 +527,7 @@ export function buildSeriesCatalogue(
       });
     }
   }
+  madeOf.set(catalogue, { parts, groups });
   return catalogue;
 }
 
@@ -474,30 +564,43 @@ export interface GraphSelector {
 
 /**
  * Keeps the catalogue, the filtered rows and the metric list in step with the shown entry. Rows
- * are filtered again only when the entry or the setting changed, and the catalogue is rebuilt only
- * when one of its inputs did.
+ * are filtered again only when the entry or the setting changed. The catalogue is worked out
+ * again when one of its inputs did, but a catalogue that comes out the same (a live snapshot
+ * naming the same hardware, as nearly every one does) is the very one kept from before, so those
+ * who drew from it can tell by identity that nothing changed.
  */
 export function createGraphSelector(onlineOnly: () => boolean): GraphSelector {
   let lastEntry: HistoryCacheEntry | null | undefined;
   let lastInventory: InventorySource | null | undefined;
   let lastOnline: boolean | undefined;
   let rows: BucketRow[] = [];
+  let found: RowComponents = rowComponents([]);
+  let parts: CatalogueParts | null = null;
   let catalogue: SeriesCatalogue = new Map();
+  let choices: { for: SeriesDescriptor; catalogue: SeriesCatalogue; markup: Html } | null = null;
 
   return {
     select(entry, inventory, selectedId) {
       const source = inventory ?? entry?.inventory ?? null;
       const online = onlineOnly();
       const entryChanged = entry !== lastEntry || online !== lastOnline;
-      if (entryChanged) rows = entry ? filterOnlineRows(entry.rows, online) : [];
+      if (entryChanged) {
+        rows = entry ? filterOnlineRows(entry.rows, online) : [];
+        found = rowComponents(rows);
+      }
       if (entryChanged || source !== lastInventory || catalogue.size === 0) {
-        catalogue = buildSeriesCatalogue(source, rows);
+        const next = catalogueParts(source, found);
+        if (parts === null || !sameParts(next, parts)) catalogue = catalogueOf(next);
+        parts = next;
       }
       lastEntry = entry;
       lastInventory = source;
       lastOnline = online;
       const item = catalogue.get(selectedId) ?? (catalogue.get("cpu_percent") as SeriesDescriptor);
-      return { item, rows, catalogue, choices: metricChoices(catalogue, item), model: item.model };
+      if (choices === null || choices.for !== item || choices.catalogue !== catalogue) {
+        choices = { for: item, catalogue, markup: metricChoices(catalogue, item) };
+      }
+      return { item, rows, catalogue, choices: choices.markup, model: item.model };
     },
   };
 }
@@ -511,6 +614,8 @@ function groupKey(descriptor: SeriesDescriptor): string {
 
 /** The component series grouped for the hardware section, in catalogue order. */
 export function hardwareGroups(catalogue: SeriesCatalogue): Map<string, SeriesDescriptor[]> {
+  const made = madeOf.get(catalogue);
+  if (made !== undefined) return made.groups;
   const groups = new Map<string, SeriesDescriptor[]>();
   for (const descriptor of catalogue.values()) {
     if (descriptor.group === undefined) continue;

@@ -70,7 +70,9 @@ describe("drawLineChart", () => {
     if (ratio !== undefined) vi.stubGlobal("devicePixelRatio", ratio);
     const { surface } = draw(rowsOf("cpu_percent", [1, 2]), "cpu_percent");
     expect([surface.width, surface.height]).toEqual([W * used, H * used]);
-    expect(surface.recording.calls("setTransform")[0]).toEqual([used, 0, 0, used, 0, 0]);
+    // Cleared in whole device pixels, then drawn scaled.
+    expect(surface.recording.calls("clearRect")).toEqual([[0, 0, W * used, H * used]]);
+    expect(surface.recording.calls("setTransform")).toContainEqual([used, 0, 0, used, 0, 0]);
   });
 
   it.each([
@@ -127,6 +129,24 @@ describe("drawLineChart", () => {
       [xAt(4, n), xAt(5, n), xAt(6, n)],
     ]);
     expect(dots).toEqual([]);
+  });
+
+  it("strokes a long run in pieces that meet on its points, tracing every segment once", () => {
+    const values = Array.from({ length: 40 }, (_, i) => (i === 25 ? null : 20 + (i % 7) * 9));
+    const n = values.length;
+    const pieces = draw(rowsOf("cpu_percent", values), "cpu_percent").paints.filter(
+      (p) => p.op === "stroke" && p.lineWidth === 2.3,
+    );
+    expect(pieces.length).toBeGreaterThan(1);
+    expect(pieces.every((p) => p.style === "#70e5ad" && p.lineDash.length === 0)).toBe(true);
+    const near = (x: number) => Math.round(x * 1e6) / 1e6;
+    const traced = pieces.flatMap((p) =>
+      p.subpaths.flatMap((s) => s.points.slice(1).map(([x], k) => [near(s.points[k][0]), near(x)])),
+    );
+    const segments = values.flatMap((v, i) =>
+      i + 1 < n && v !== null && values[i + 1] !== null ? [[near(xAt(i, n)), near(xAt(i + 1, n))]] : [],
+    );
+    expect(traced).toEqual(segments);
   });
 
   it("fills exactly the area under each run, down to the bottom, and nothing in the gaps", () => {
@@ -249,6 +269,8 @@ describe("drawLineChart", () => {
       );
     });
 
+    const strips = () => made.filter((bitmap) => bitmap.recording.texts().length > 0);
+
     it.each([
       [3, 999],
       [2.625, 874],
@@ -256,41 +278,50 @@ describe("drawLineChart", () => {
       "at ratio %s are copied from a bitmap drawn with the chart's transform moved by whole pixels (to %d)",
       (ratio, x) => {
         vi.stubGlobal("devicePixelRatio", ratio);
-        // A size of its own, so no earlier test made this strip.
+        // A size of its own, so no earlier test made these bitmaps.
         const { surface } = draw(rowsOf("cpu_percent", [1, 2]), "cpu_percent", -1, undefined, W, H + 1);
-        expect(made).toHaveLength(1);
-        const [strip] = made;
+        expect(strips()).toHaveLength(1);
+        const [strip] = strips();
+        const grid = made.find((bitmap) => bitmap !== strip) as RecordingOffscreenCanvas;
         expect([strip.width, strip.height]).toEqual([surface.width - x, surface.height]);
         expect(strip.recording.calls("setTransform")).toEqual([[ratio, 0, 0, ratio, -x, 0]]);
         expect(strip.recording.texts().map((t) => [t.text, t.x])).toEqual(
           ["0", "25", "50", "75", "100"].map((text) => [text, RIGHT + 5]),
         );
+        // The grid's bitmap is the surface's own size, drawn with its transform.
+        expect([grid.width, grid.height]).toEqual([surface.width, surface.height]);
+        expect(grid.recording.calls("setTransform")).toEqual([[ratio, 0, 0, ratio, 0, 0]]);
         const log = surface.recording.log.filter((e) => e.kind === "call").map((e) => [e.name, ...e.args]);
         const copy = log.findIndex(([name]) => name === "drawImage");
-        expect(log.slice(copy - 1, copy + 2)).toEqual([
-          ["setTransform", 1, 0, 0, 1, 0, 0],
+        const transforms = log.slice(0, copy).filter(([name]) => name === "setTransform");
+        expect(transforms.at(-1)).toEqual(["setTransform", 1, 0, 0, 1, 0, 0]);
+        expect(log.slice(copy, copy + 3)).toEqual([
+          ["drawImage", grid, 0, 0],
           ["drawImage", strip, x, 0],
           ["setTransform", ratio, 0, 0, ratio, 0, 0],
         ]);
         expect(surface.recording.calls("fillText")).toEqual([]);
+        expect(surface.recording.calls("setLineDash")).not.toContainEqual([[2, 4]]);
       },
     );
 
-    it("share one bitmap between surfaces of one size and scale", () => {
+    it("share one bitmap between surfaces of one size and scale, and the grid whatever the labels", () => {
       const size = [W, H + 2] as const;
       draw(rowsOf("cpu_percent", [1, 2]), "cpu_percent", -1, undefined, ...size);
       draw(rowsOf("ram_percent", [5, 9]), "ram_percent", -1, undefined, ...size);
-      expect(made).toHaveLength(1);
+      expect([made.length, strips().length]).toEqual([2, 1]);
       draw(rowsOf("net_down_bps", [1, 2]), "net_down_bps", -1, undefined, ...size);
-      expect(made).toHaveLength(2);
+      expect([made.length, strips().length]).toEqual([3, 2]);
     });
 
-    it("are written as text where no offscreen bitmap can be made", () => {
+    it("are written as text, and the grid stroked, where no offscreen bitmap can be made", () => {
       vi.stubGlobal("OffscreenCanvas", undefined);
       const chart = draw(rowsOf("cpu_percent", [1, 2]), "cpu_percent", -1, undefined, W, H + 3);
       expect(chart.surface.recording.calls("fillText").map(([text, x]) => [text, x])).toEqual(
         ["0", "25", "50", "75", "100"].map((text) => [text, RIGHT + 5]),
       );
+      expect(chart.surface.recording.calls("drawImage")).toEqual([]);
+      expect(chart.paints[0]).toMatchObject({ op: "stroke", style: "#2a343e", lineDash: [2, 4] });
     });
   });
 
@@ -351,26 +382,47 @@ describe("drawLineChart", () => {
       expect(seen(surface.recording.paints())).toEqual(seen(fresh()));
     });
 
-    it("makes paths of its own only from the second draw of the same rows, series and size, and once", () => {
-      const built = vi.fn();
+    it("copies its layers for a marker moved over the same rows, and paints them anew for new values", () => {
+      const made: RecordingOffscreenCanvas[] = [];
       vi.stubGlobal(
-        "Path2D",
-        class extends RecordingPath2D {
-          constructor() {
-            super();
-            built();
+        "OffscreenCanvas",
+        class extends RecordingOffscreenCanvas {
+          constructor(width: number, height: number) {
+            super(width, height);
+            made.push(this);
           }
         },
       );
-      const surface = createRecordingSurface(W, H);
+      // A size of its own, so the grid and label bitmaps are made here too.
+      const surface = createRecordingSurface(W, H + 7);
       drawLineChart(surface, cpu, "cpu_percent");
-      expect(built).not.toHaveBeenCalled();
+      const shared = made.length;
       drawLineChart(surface, cpu, "cpu_percent", 2);
-      const made = built.mock.calls.length;
-      expect(made).toBeGreaterThan(0);
-      drawLineChart(surface, cpu, "cpu_percent", 3);
-      drawLineChart(surface, [...cpu], "cpu_percent", 3);
-      expect(built).toHaveBeenCalledTimes(made);
+      expect(made).toHaveLength(shared + 1);
+      const snapshot = made[shared];
+      expect(snapshot.recording.paints().some((p) => p.style === "#98a6af")).toBe(false);
+
+      // Moving the marker, then a tick with the same values: one copy and the marker, nothing else.
+      for (const [rows, scrub] of [
+        [cpu, 3],
+        [[...cpu.map((row) => ({ ...row }))], 5],
+      ] as const) {
+        surface.recording.clear();
+        drawLineChart(surface, rows, "cpu_percent", scrub);
+        expect(surface.recording.calls("drawImage")).toEqual([[snapshot, 0, 0]]);
+        expect(surface.recording.calls("createLinearGradient")).toEqual([]);
+        const own = surface.recording.log.flatMap((e) =>
+          e.kind === "call" && (e.name === "stroke" || e.name === "fill") ? [e.name] : [],
+        );
+        expect(own).toEqual(["stroke", "fill"]);
+      }
+      expect(made).toHaveLength(shared + 1);
+
+      // New values: painted on the surface again, and no bitmap kept for them until marked.
+      surface.recording.clear();
+      drawLineChart(surface, other, "cpu_percent");
+      expect(surface.recording.calls("drawImage").some(([image]) => image === snapshot)).toBe(false);
+      expect(made).toHaveLength(shared + 1);
     });
   });
 

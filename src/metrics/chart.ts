@@ -1,8 +1,10 @@
 /**
  * The line chart shared by the main chart and the hardware tiles. A draw reads every value once
- * and traces each layer (area, line, dots) in one pass, so 180 buckets cost microseconds; a redraw
- * of the same rows (a scrub, a tick) paints paths kept with the surface. Nothing is allocated per
- * point.
+ * and traces each layer (area, line, dots) in one pass, so 180 buckets cost microseconds. Nothing
+ * is allocated per point. Most of a draw's time is the canvas raster, not the script: the grid and
+ * the scale labels are copied from bitmaps kept per size, every layer is painted over the last in
+ * the plain order (grid, fill, line), which the rasterizer does fastest, and a scrub over the same
+ * rows copies the layers it drew before and paints only its marker.
  */
 import type { BucketRow } from "../platform/wire";
 import { formatReading, metricInfo, type SeriesDescriptor, seriesColour, seriesReader } from "./catalogue";
@@ -28,6 +30,12 @@ const LINE_WIDTH = 2.3;
 const DOT_RADIUS = 2.3;
 const SCRUB_RADIUS = 4;
 const FULL_TURN = Math.PI * 2;
+/**
+ * Segments per stroke of the line. One stroke of 180 segments rasterises measurably slower than
+ * the same segments stroked a few at a time; the pieces meet on a point, where the round ends of
+ * both cover the same disc the round join would.
+ */
+const SEGMENTS_PER_STROKE = 16;
 
 /** The scale top for a unit and the largest value (at least 0): the scale always starts at 0. */
 export function scaleTop(unit: string, max: number): number {
@@ -106,6 +114,66 @@ function labelStrip(
   return strip;
 }
 
+/**
+ * The five dashed grid lines of one layout, painted once into a bitmap of the surface's size and
+ * copied in one go: a dashed stroke costs several times the copy. The lines sit at fixed shares of
+ * the plot whatever the scale, so the size alone names the bitmap.
+ */
+const gridImages = new Map<string, OffscreenCanvas | null>();
+// A screen shows charts of two or three sizes at once; each bitmap is a whole buffer.
+const MAX_GRID_IMAGES = 4;
+
+/** Null where the platform cannot make one; the grid is then stroked. */
+function gridImage(
+  ratio: number,
+  w: number,
+  h: number,
+  right: number,
+  bufferWidth: number,
+  bufferHeight: number,
+): OffscreenCanvas | null {
+  if (typeof OffscreenCanvas !== "function") return null;
+  const key = `${ratio} ${w} ${h} ${right} ${bufferWidth} ${bufferHeight}`;
+  let image = gridImages.get(key);
+  if (image !== undefined) {
+    gridImages.delete(key);
+    gridImages.set(key, image);
+    return image;
+  }
+  image = new OffscreenCanvas(bufferWidth, bufferHeight);
+  const ctx = image.getContext("2d");
+  if (ctx === null) {
+    image = null;
+  } else {
+    ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+    paintGrid(ctx, h, right);
+  }
+  if (gridImages.size >= MAX_GRID_IMAGES) gridImages.delete(gridImages.keys().next().value as string);
+  gridImages.set(key, image);
+  return image;
+}
+
+/** The grid lines sit at fixed shares of the plot, whatever the scale top. */
+function paintGrid(
+  ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D,
+  h: number,
+  right: number,
+): void {
+  const bottom = h - MARGIN_BOTTOM;
+  const height = bottom - MARGIN_TOP;
+  ctx.lineWidth = 1;
+  ctx.lineCap = "butt";
+  ctx.setLineDash(GRID_DASH);
+  ctx.strokeStyle = "#2a343e";
+  ctx.beginPath();
+  for (let k = 0; k <= 4; k++) {
+    const y = bottom - (height * k) / 4;
+    ctx.moveTo(MARGIN_LEFT, y);
+    ctx.lineTo(right, y);
+  }
+  ctx.stroke();
+}
+
 function paintLabels(
   ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D,
   labels: string[],
@@ -182,11 +250,13 @@ interface Plot {
   hasLine: boolean;
   hasDots: boolean;
   /**
-   * The layers as paths, made at the second draw of the same plot: a path of one's own costs
-   * more to make and to paint once than the context's path, so a plot drawn once (a tile after
-   * new rows) goes without.
+   * The layers without the scrub marker, kept while the marker moves over these rows: copying
+   * them costs a fraction of painting them. Made only for a marked draw, so a tile (never
+   * scrubbed) keeps no second buffer.
    */
-  paths: PlotPaths | null;
+  snapshot: OffscreenCanvas | null;
+  /** What `snapshot` was painted for: colour, ratio, text size, buffer size. */
+  snapshotOf: string;
   gradient: CanvasGradient | null;
   gradientColour: string;
   /** What the surface shows of this plot, so a draw that would paint the same pixels is left out. */
@@ -195,16 +265,9 @@ interface Plot {
   right: number;
 }
 
-interface PlotPaths {
-  line: Path2D;
-  area: Path2D;
-  dots: Path2D;
-  grid: Path2D;
-}
-
 const plots = new WeakMap<ChartSurface, Plot>();
 
-/** Reads the values and works out their points; the paths are made later, if ever. */
+/** Reads the values and works out their points. */
 function readPlot(
   previous: Plot | undefined,
   rows: readonly BucketRow[],
@@ -256,7 +319,8 @@ function readPlot(
     n,
     hasLine,
     hasDots,
-    paths: null,
+    snapshot: null,
+    snapshotOf: "",
     gradient: keepGradient ? previous.gradient : null,
     gradientColour: keepGradient ? previous.gradientColour : "",
     shown: "",
@@ -276,31 +340,48 @@ function samePoints(a: Plot, b: Plot): boolean {
   return true;
 }
 
-// The layers are traced into the context's own path or into a Path2D alike.
+// The layers are traced into the context's own path.
 
-/** Each run of two points or more as one open subpath. */
-function traceRuns(sink: CanvasPath, plot: Plot): void {
+/**
+ * Each run of two points or more as an open subpath, handed out in pieces of
+ * SEGMENTS_PER_STROKE segments: `open` gives the path to trace into, `close` is told when it is
+ * full. A piece that ends inside a run ends on a point, and the next one starts there.
+ */
+function traceLine(plot: Plot, open: () => CanvasPath, close: () => void): void {
   const { ys, n } = plot;
   const step = (plot.right - MARGIN_LEFT) / Math.max(1, n - 1);
+  let sink: CanvasPath | null = null;
+  let segments = 0;
   for (let i = 0; i < n; i++) {
     if (Number.isNaN(ys[i])) continue;
     let j = i;
     while (j + 1 < n && !Number.isNaN(ys[j + 1])) j++;
     if (j > i) {
-      sink.moveTo(MARGIN_LEFT + step * i, ys[i]);
-      for (let k = i + 1; k <= j; k++) sink.lineTo(MARGIN_LEFT + step * k, ys[k]);
+      let path: CanvasPath = sink ?? open();
+      sink = path;
+      path.moveTo(MARGIN_LEFT + step * i, ys[i]);
+      for (let k = i + 1; k <= j; k++) {
+        const x = MARGIN_LEFT + step * k;
+        path.lineTo(x, ys[k]);
+        if (++segments >= SEGMENTS_PER_STROKE) {
+          close();
+          segments = 0;
+          sink = null;
+          if (k < j) {
+            path = open();
+            sink = path;
+            path.moveTo(x, ys[k]);
+          }
+        }
+      }
     }
     i = j;
   }
+  if (sink !== null) close();
 }
 
-/**
- * With the runs in the same path: filled, each open run is closed by its chord. Adding the
- * trapezoid under that chord, in the same sense, gives with the non-zero rule exactly the area
- * under the run: a stretch of the run below its chord winds the other way and cancels the
- * trapezoid there.
- */
-function traceChords(sink: CanvasPath, plot: Plot): void {
+/** The area under each run of two points or more, closed along the bottom. */
+function traceArea(sink: CanvasPath, plot: Plot): void {
   const { ys, n } = plot;
   const step = (plot.right - MARGIN_LEFT) / Math.max(1, n - 1);
   const bottom = plot.h - MARGIN_BOTTOM;
@@ -310,7 +391,7 @@ function traceChords(sink: CanvasPath, plot: Plot): void {
     while (j + 1 < n && !Number.isNaN(ys[j + 1])) j++;
     if (j > i) {
       sink.moveTo(MARGIN_LEFT + step * i, ys[i]);
-      sink.lineTo(MARGIN_LEFT + step * j, ys[j]);
+      for (let k = i + 1; k <= j; k++) sink.lineTo(MARGIN_LEFT + step * k, ys[k]);
       sink.lineTo(MARGIN_LEFT + step * j, bottom);
       sink.lineTo(MARGIN_LEFT + step * i, bottom);
       sink.closePath();
@@ -334,28 +415,91 @@ function traceDots(sink: CanvasPath, plot: Plot): void {
   }
 }
 
-/** The grid lines sit at fixed shares of the plot, whatever the scale top. */
-function traceGrid(sink: CanvasPath, plot: Plot): void {
-  const bottom = plot.h - MARGIN_BOTTOM;
-  const height = bottom - MARGIN_TOP;
-  for (let k = 0; k <= 4; k++) {
-    const y = bottom - (height * k) / 4;
-    sink.moveTo(MARGIN_LEFT, y);
-    sink.lineTo(plot.right, y);
+type Context2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+/**
+ * Grid, labels, fill, line and dots, on a clear buffer, starting from the identity transform and
+ * leaving the chart's own.
+ */
+function paintLayers(
+  ctx: Context2D,
+  plot: Plot,
+  gradient: CanvasGradient,
+  colour: string,
+  ratio: number,
+  bufferWidth: number,
+  bufferHeight: number,
+  text: TextSize,
+): void {
+  const { w, h, right } = plot;
+  // The buffer is clear: the copied bitmaps are exactly what the strokes and texts would leave.
+  const grid = gridImage(ratio, w, h, right, bufferWidth, bufferHeight);
+  const labels = scaleLabels(plot.topValue);
+  const strip = labelStrip(labels, ratio, w, h, bufferWidth, bufferHeight, text);
+  if (grid !== null) ctx.drawImage(grid, 0, 0);
+  if (strip !== null) ctx.drawImage(strip.image, strip.x, 0);
+  ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+  if (grid === null) paintGrid(ctx, h, right);
+  if (strip === null) paintLabels(ctx, labels, right + 5, h, text.font);
+
+  if (plot.hasLine) {
+    ctx.fillStyle = gradient;
+    ctx.beginPath();
+    traceArea(ctx, plot);
+    ctx.fill();
+    ctx.setLineDash(SOLID);
+    ctx.strokeStyle = colour;
+    ctx.lineWidth = LINE_WIDTH;
+    ctx.lineJoin = "round";
+    ctx.lineCap = "round";
+    traceLine(
+      plot,
+      () => {
+        ctx.beginPath();
+        return ctx;
+      },
+      () => ctx.stroke(),
+    );
+  }
+  if (plot.hasDots) {
+    ctx.fillStyle = colour;
+    ctx.beginPath();
+    traceDots(ctx, plot);
+    ctx.fill();
   }
 }
 
-function makePaths(plot: Plot): PlotPaths {
-  const line = new Path2D();
-  traceRuns(line, plot);
-  const area = new Path2D();
-  traceRuns(area, plot);
-  traceChords(area, plot);
-  const dots = new Path2D();
-  traceDots(dots, plot);
-  const grid = new Path2D();
-  traceGrid(grid, plot);
-  return { line, area, dots, grid };
+function fillGradient(ctx: Context2D, plot: Plot, colour: string): CanvasGradient {
+  const gradient = ctx.createLinearGradient(0, MARGIN_TOP, 0, plot.h - MARGIN_BOTTOM);
+  gradient.addColorStop(0, `${colour}60`);
+  gradient.addColorStop(1, `${colour}03`);
+  return gradient;
+}
+
+/** The plot's layers as a bitmap, painted now unless it is already; null where none can be made. */
+function layerSnapshot(
+  plot: Plot,
+  layers: string,
+  colour: string,
+  ratio: number,
+  bufferWidth: number,
+  bufferHeight: number,
+  text: TextSize,
+): OffscreenCanvas | null {
+  if (plot.snapshot !== null && plot.snapshotOf === layers) return plot.snapshot;
+  if (typeof OffscreenCanvas !== "function") return null;
+  const image =
+    plot.snapshot !== null && plot.snapshot.width === bufferWidth && plot.snapshot.height === bufferHeight
+      ? plot.snapshot
+      : new OffscreenCanvas(bufferWidth, bufferHeight);
+  const ctx = image.getContext("2d");
+  if (ctx === null) return null;
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, bufferWidth, bufferHeight);
+  paintLayers(ctx, plot, fillGradient(ctx, plot, colour), colour, ratio, bufferWidth, bufferHeight, text);
+  plot.snapshot = image;
+  plot.snapshotOf = layers;
+  return image;
 }
 
 /**
@@ -396,18 +540,17 @@ export function drawLineChart(
   ) {
     const fresh = readPlot(plot, rows, id, unit, descriptor, w, h, right);
     if (plot !== undefined && plot.id === id && plot.unit === unit && samePoints(plot, fresh)) {
-      // The points and what was made of them stay; the next draw of these rows is the quick one.
+      // The points, and the layers kept of them for a scrub, stay.
       plot.rows = rows;
       plot.spare = fresh.ys;
     } else {
       plot = fresh;
       plots.set(surface, plot);
     }
-  } else if (plot.paths === null) {
-    plot.paths = makePaths(plot);
   }
   const marked = scrub >= 0 && scrub < plot.n ? scrub : -1;
-  const shown = `${marked} ${colour} ${ratio} ${text.font} ${bufferWidth} ${bufferHeight}`;
+  const layers = `${colour} ${ratio} ${text.font} ${bufferWidth} ${bufferHeight}`;
+  const shown = `${marked} ${layers}`;
   // Assigning a size clears the canvas, so a surface resized elsewhere shows nothing of ours.
   if (plot.shown === shown && surface.width === bufferWidth && surface.height === bufferHeight) return false;
 
@@ -417,77 +560,22 @@ export function drawLineChart(
   const ctx = surface.getContext("2d");
   if (ctx === null) return false;
   plot.shown = shown;
-  ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
-  ctx.globalCompositeOperation = "source-over";
-  ctx.clearRect(0, 0, w, h);
-  const { paths } = plot;
-
-  // The canvas is clear: the copied bitmap is exactly what the texts would have left.
-  const labels = scaleLabels(plot.topValue);
-  const strip = labelStrip(labels, ratio, w, h, bufferWidth, bufferHeight, text);
-  if (strip !== null) {
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.drawImage(strip.image, strip.x, 0);
+  const snapshot =
+    marked >= 0 || plot.snapshot !== null
+      ? layerSnapshot(plot, layers, colour, ratio, bufferWidth, bufferHeight, text)
+      : null;
+  // Whole device pixels, so no edge column is left half cleared.
+  ctx.setTransform(1, 0, 0, 1, 0, 0);
+  ctx.clearRect(0, 0, bufferWidth, bufferHeight);
+  if (snapshot !== null) {
+    ctx.drawImage(snapshot, 0, 0);
     ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
   } else {
-    paintLabels(ctx, labels, right + 5, h, text.font);
-  }
-
-  // The layers are painted top first: the line, then the fill and the grid each slipped under
-  // what is there ("destination-over"). The pixels are those of grid, fill, line painted in
-  // that order, but without paths of its own the points are walked once: the fill reuses the
-  // line's path.
-  if (plot.hasLine) {
-    ctx.setLineDash(SOLID);
-    ctx.strokeStyle = colour;
-    ctx.lineWidth = LINE_WIDTH;
-    ctx.lineJoin = "round";
-    ctx.lineCap = "round";
-    if (paths !== null) {
-      ctx.stroke(paths.line);
-    } else {
-      ctx.beginPath();
-      traceRuns(ctx, plot);
-      ctx.stroke();
-      traceChords(ctx, plot);
-    }
     if (plot.gradient === null || plot.gradientColour !== colour) {
-      const gradient = ctx.createLinearGradient(0, top, 0, bottom);
-      gradient.addColorStop(0, `${colour}60`);
-      gradient.addColorStop(1, `${colour}03`);
-      plot.gradient = gradient;
+      plot.gradient = fillGradient(ctx, plot, colour);
       plot.gradientColour = colour;
     }
-    ctx.globalCompositeOperation = "destination-over";
-    ctx.fillStyle = plot.gradient;
-    if (paths !== null) ctx.fill(paths.area);
-    else ctx.fill();
-  } else {
-    ctx.globalCompositeOperation = "destination-over";
-  }
-
-  ctx.lineWidth = 1;
-  ctx.lineCap = "butt";
-  ctx.setLineDash(GRID_DASH);
-  ctx.strokeStyle = "#2a343e";
-  if (paths !== null) {
-    ctx.stroke(paths.grid);
-  } else {
-    ctx.beginPath();
-    traceGrid(ctx, plot);
-    ctx.stroke();
-  }
-  ctx.globalCompositeOperation = "source-over";
-
-  if (plot.hasDots) {
-    ctx.fillStyle = colour;
-    if (paths !== null) {
-      ctx.fill(paths.dots);
-    } else {
-      ctx.beginPath();
-      traceDots(ctx, plot);
-      ctx.fill();
-    }
+    paintLayers(ctx, plot, plot.gradient, colour, ratio, bufferWidth, bufferHeight, text);
   }
 
   if (marked >= 0) {
@@ -495,6 +583,7 @@ export function drawLineChart(
     ctx.setLineDash(SCRUB_DASH);
     ctx.strokeStyle = "#98a6af";
     ctx.lineWidth = 1;
+    ctx.lineCap = "butt";
     ctx.beginPath();
     ctx.moveTo(x, top);
     ctx.lineTo(x, bottom);

@@ -523,14 +523,37 @@ describe("tiles where the platform tells what is near the screen", () => {
     return t;
   }
 
-  it("draws the tiles near the screen, the others as they come near, and writes every value line", () => {
+  it("draws the screen built at start-up in the task after the first frame, under the first-run terms in idle time", () => {
+    for (const started of [true, false]) {
+      vi.useFakeTimers({ now: T0 * 1000 });
+      vi.stubGlobal("IntersectionObserver", TestObserver);
+      const idle: IdleRequestCallback[] = [];
+      vi.stubGlobal("requestIdleCallback", (work: IdleRequestCallback) => idle.push(work));
+      const t = setup({ entry: historyEntry({ rows: cpuRows() }) });
+      t.state.started = started;
+      t.placeChart();
+      expect(t.mainDraws()).toEqual([]);
+      vi.advanceTimersToNextFrame();
+      vi.advanceTimersByTime(1);
+      expect(t.mainDraws().length > 0).toBe(started);
+      for (const work of idle.splice(0)) work({ didTimeout: false, timeRemaining: () => 8 });
+      expect(t.mainDraws().length).toBeGreaterThan(0);
+      t.view.remove();
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it("draws the tiles on screen at once, those near it in the next frame, the others as they come near, and writes every value line", () => {
     const t = setupNear(["sda", "sdb", "sdc", "sdd", "sde"]);
     // Nothing was laid out at the first refresh; a redraw for new rows measures where tiles are.
     t.draw.mockClear();
     t.state.shownHistory = historyEntry({ rows: diskRows(["sda", "sdb", "sdc", "sdd", "sde"]) });
     t.part.refresh();
+    // Those on the screen, in the redraw's own task.
+    expect(t.tileDraws()).toHaveLength(Math.floor(innerHeight / 150) + 1);
+    vi.advanceTimersToNextFrame();
     const drawn = t.tileDraws();
-    // Those within a screen's height of the screen.
+    // Then those within a screen's height of it.
     expect(drawn).toHaveLength(Math.floor((2 * innerHeight) / 150) + 1);
     expect(drawn[0]).toBe("disk/sda/busy_percent");
     vi.runAllTimers();

@@ -23,7 +23,9 @@ import {
   readSeriesValue,
   renderHardwareGroup,
   renderHardwareTiles,
+  type SeriesCatalogue,
   type SeriesDescriptor,
+  sameHardware,
   tileReading,
 } from "./catalogue";
 import { chartTextSize, drawLineChart, scrubIndexAt } from "./chart";
@@ -111,6 +113,11 @@ function findTiles(host: Element): TileView[] {
 const NEAR_SCREENS = 1;
 /** Drawing done in one go before the rest waits for the next frame (ms). */
 const SLICE_MS = 8;
+/**
+ * Drawing per frame for the tiles that wait (ms): kept short, since each drawn canvas is also
+ * rasterised in that frame, at about the cost of drawing it again.
+ */
+const FRAME_SLICE_MS = 4;
 /** Beyond this many tiles, a tile that leaves the screen's surroundings gives its buffer back. */
 const KEPT_BUFFERS = 64;
 
@@ -195,6 +202,11 @@ export function createGraphPart(shell: GraphShell, deps: GraphDeps): GraphScreen
   let tileRows: readonly BucketRow[] | null = null;
   let tileSelected = "";
   let tileWidth = -1;
+  // The catalogue the hardware section was last made from.
+  let builtFor: { section: Element | null; catalogue: SeriesCatalogue | null } = {
+    section: null,
+    catalogue: null,
+  };
   const tileOf = new WeakMap<Element, TileView>();
   // Where the platform cannot tell what is near the screen, every tile counts as near.
   const observer =
@@ -209,7 +221,7 @@ export function createGraphPart(shell: GraphShell, deps: GraphDeps): GraphScreen
   let idleAsked = false;
   /** A huge section's groups not built yet, and what its series were when last built. */
   let waitingGroups: [string, SeriesDescriptor[]][] = [];
-  let lazyMarkup = "";
+  let lazyFrom: SeriesCatalogue | null = null;
   const groupObserver =
     typeof IntersectionObserver === "function"
       ? new IntersectionObserver(onGroupsNear, { rootMargin: `${NEAR_SCREENS * 100}% 0px` })
@@ -219,8 +231,10 @@ export function createGraphPart(shell: GraphShell, deps: GraphDeps): GraphScreen
   let startingUp = observer !== null;
   let drawingDeferred = false;
   let tilesDeferred = false;
+  /** A huge section's first batch was built by this refresh. */
+  let hugeBuilt = false;
   // The screen outlives a switch to another tab: coming back shows the very canvases again.
-  let kept: { section: Element; markup: string; regions: Regions } | null = null;
+  let kept: { section: HTMLElement; markup: string; regions: Regions } | null = null;
   let renderedMarkup = "";
 
   const showing = (r: Regions | null): r is Regions =>
@@ -426,14 +440,28 @@ ${state.activeDevice ? "" : actionButton("graph-pair", "Привязать ко�
       }
       (isNear ? near : far).push(tile);
     }
+    // Only the tiles on screen are drawn in this task, as far as one slice allows (their raster
+    // comes at its end as well); those around it follow frame by frame before they are reached.
+    // Every position is read before anything is written, so the page is laid out once.
+    const now: TileView[] = [];
+    const soon: TileView[] = [];
+    for (const tile of near) {
+      let onScreen = observer === null;
+      if (!onScreen) {
+        const box = tile.button.getBoundingClientRect();
+        onScreen = box.bottom > 0 && box.top < view && box.width > 0;
+      }
+      (onScreen ? now : soon).push(tile);
+    }
     const end = performance.now() + SLICE_MS;
     let i = 0;
-    for (; i < near.length; i++) {
+    for (; i < now.length; i++) {
       if (observer !== null && i > 0 && performance.now() > end) break;
-      drawTile(near[i], selection);
+      drawTile(now[i], selection);
     }
-    if (i < near.length) {
-      drawQueue = [...near.slice(i), ...drawQueue.filter((tile) => !near.includes(tile))];
+    const waiting = [...now.slice(i), ...soon];
+    if (waiting.length > 0) {
+      drawQueue = [...waiting, ...drawQueue.filter((tile) => !waiting.includes(tile))];
       askFrame();
     }
     if (far.length > 0) {
@@ -453,7 +481,7 @@ ${state.activeDevice ? "" : actionButton("graph-pair", "Привязать ко�
         drawQueue = [];
         return;
       }
-      const end = performance.now() + SLICE_MS;
+      const end = performance.now() + FRAME_SLICE_MS;
       let i = 0;
       for (; i < drawQueue.length; i++) {
         if (i > 0 && performance.now() > end) break;
@@ -505,27 +533,29 @@ ${state.activeDevice ? "" : actionButton("graph-pair", "Привязать ко�
     // The block itself knows best: its toggle event is queued and may come after this redraw.
     const shown = r.hardware.querySelector<HTMLDetailsElement>("details.hw-cpu");
     if (shown !== null) processorOpen = shown.open;
-    const groups = hardwareGroups(selection.catalogue);
+    // The selector hands back the very catalogue while the series stay the same.
+    const sameSection = builtFor.section === r.hardware;
+    if (!sameSection) lazyFrom = null;
+    const same = sameSection && builtFor.catalogue === selection.catalogue;
+    builtFor = { section: r.hardware, catalogue: selection.catalogue };
+    const groups = same ? null : hardwareGroups(selection.catalogue);
     let count = 0;
-    for (const list of groups.values()) count += list.length;
+    for (const list of groups?.values() ?? []) count += list.length;
     const lazy = count > BUILT_AT_ONCE && groupObserver !== null;
     let rebuilt: boolean;
-    if (lazy) {
-      // What the markup is made of, without making it: the same series, the same section.
-      const parts: string[] = [];
-      for (const list of groups.values()) {
-        for (const d of list) parts.push(d.id, d.model, d.title);
-      }
-      const markup = parts.join("\u0000");
-      rebuilt = markup !== lazyMarkup;
+    if (groups === null) {
+      rebuilt = false;
+    } else if (lazy) {
+      // The same components make the same section, told without making its markup.
+      rebuilt = lazyFrom === null || !sameHardware(lazyFrom, selection.catalogue);
+      lazyFrom = selection.catalogue;
       if (rebuilt) {
-        lazyMarkup = markup;
         forgetPatch(r.hardware);
         r.hardware.replaceChildren();
         waitingGroups = [...groups];
       }
     } else {
-      lazyMarkup = "";
+      lazyFrom = null;
       waitingGroups = [];
       rebuilt = patch(r.hardware, renderHardwareTiles(selection.catalogue));
     }
@@ -535,8 +565,10 @@ ${state.activeDevice ? "" : actionButton("graph-pair", "Привязать ко�
       tiles = [];
       drawQueue = [];
       writeQueue = [];
-      if (lazy) appendGroups(r.hardware, BATCH_TILES);
-      else addTiles(findTiles(r.hardware));
+      if (lazy) {
+        appendGroups(r.hardware, BATCH_TILES);
+        hugeBuilt = true;
+      } else addTiles(findTiles(r.hardware));
       if (processorOpen) r.hardware.querySelector("details.hw-cpu")?.setAttribute("open", "");
     }
     if (!rebuilt && selection.rows === tileRows && selection.item.id === tileSelected) return false;
@@ -689,6 +721,16 @@ ${state.activeDevice ? "" : actionButton("graph-pair", "Привязать ко�
       setText(r.liveNumbers[i], formatReading(liveReading(id)));
     });
 
+    if (hugeBuilt && !drawingDeferred) {
+      // A huge section was just built: its first layout is left to the coming frame, and the
+      // charts are drawn just before it, instead of laying the page out in this task as well.
+      drawingDeferred = true;
+      requestAnimationFrame(() => {
+        drawingDeferred = false;
+        refresh();
+      });
+    }
+    hugeBuilt = false;
     if (drawingDeferred) {
       tilesDeferred ||= tilesDue;
       return;
@@ -710,15 +752,15 @@ ${state.activeDevice ? "" : actionButton("graph-pair", "Привязать ко�
 
   return {
     render,
+    kept() {
+      return kept === null ? null : { element: kept.section, markup: kept.markup };
+    },
     mounted(view, rebuilt) {
-      const fresh = view.querySelector(".graph-screen");
-      if (
-        rebuilt &&
-        kept !== null &&
-        kept.markup === renderedMarkup &&
-        fresh !== null &&
-        fresh !== kept.section
-      ) {
+      const fresh = view.querySelector<HTMLElement>(".graph-screen");
+      if (kept !== null && fresh === kept.section) {
+        // The kept screen was put back by the shell: its listeners and regions are still bound.
+        regions = kept.regions;
+      } else if (rebuilt && kept !== null && kept.markup === renderedMarkup && fresh !== null) {
         fresh.replaceWith(kept.section);
         regions = kept.regions;
       } else if (rebuilt || !showing(regions)) {
@@ -728,12 +770,12 @@ ${state.activeDevice ? "" : actionButton("graph-pair", "Привязать ко�
         if (startingUp && regions !== null) {
           startingUp = false;
           drawingDeferred = true;
-          requestAnimationFrame(() =>
-            setTimeout(() => {
-              drawingDeferred = false;
-              refresh();
-            }, 0),
-          );
+          const draw = () => {
+            drawingDeferred = false;
+            refresh();
+          };
+          // Under the first-run terms the charts wait for idle time, after the terms' own frame.
+          requestAnimationFrame(() => (state.started ? setTimeout(draw, 0) : whenIdle(draw)));
         }
       }
       refresh();

@@ -1,9 +1,22 @@
 // @vitest-environment node
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestDemo, type TestDemo } from "../../demo/testkit";
 import { errorCode, LinkError } from "../common/errors";
+import {
+  BridgeUnreachable,
+  type ExchangeCall,
+  type ExchangeScope,
+  REQUEST_TIMEOUT_MS,
+  serveExchanges,
+} from "./bridgeExchange";
 import type { MonitorLink, PairLinkEvent } from "./monitorLink";
-import { createBridgeEvents, createWebMonitorLink } from "./webLink";
+import {
+  type BridgeTransport,
+  createBridgeEvents,
+  createWebMonitorLink,
+  type WorkerLike,
+  workerTransport,
+} from "./webLink";
 
 /** A small EventSource over fetch, as the browser's would be, with the page's origin. */
 function fetchEventSource(origin: string) {
@@ -207,5 +220,201 @@ describe("createBridgeEvents", () => {
     expect(fake.made[0].closed).toBe(true);
     events.on("pairLink", () => {});
     expect(fake.made).toHaveLength(2);
+  });
+});
+
+/**
+ * A network thread in this process: the page's and the thread's ends post to each other a task
+ * later with copies of their messages, as a worker's do; `run` is the thread's script, left out
+ * for a thread that never starts.
+ */
+function fakeWorker(run?: (scope: ExchangeScope) => void) {
+  const page = {
+    message: new Set<(event: MessageEvent) => void>(),
+    error: new Set<(event: Event) => void>(),
+  };
+  const inThread = new Set<(event: MessageEvent<ExchangeCall>) => void>();
+  const later = (listeners: Set<(event: MessageEvent) => void>, message: unknown) =>
+    setTimeout(() => {
+      for (const l of listeners) l({ data: structuredClone(message) } as MessageEvent);
+    }, 0);
+  const posted: ExchangeCall[] = [];
+  let terminated = false;
+  const worker = {
+    postMessage(message: ExchangeCall) {
+      posted.push(message);
+      if (!terminated) later(inThread, message);
+    },
+    addEventListener(type: string, listener: (event: never) => void) {
+      (type === "message" ? page.message : page.error).add(listener as (event: Event) => void);
+    },
+    terminate() {
+      terminated = true;
+    },
+  } as unknown as WorkerLike;
+  const scope: ExchangeScope = {
+    postMessage: (message) => {
+      if (!terminated) later(page.message, message);
+    },
+    addEventListener: (_type, listener) => inThread.add(listener),
+  };
+  setTimeout(() => run?.(scope), 0);
+  return {
+    worker,
+    posted,
+    get terminated() {
+      return terminated;
+    },
+    crash() {
+      for (const l of page.error) l({ preventDefault() {} } as Event);
+    },
+  };
+}
+
+describe("the bridge's network thread", () => {
+  let t: TestDemo;
+
+  beforeAll(async () => {
+    t = await startTestDemo({ computers: 3 });
+  });
+
+  afterAll(async () => {
+    await t.close();
+  });
+
+  const withOrigin =
+    (origin: string): typeof fetch =>
+    (input, init) =>
+      fetch(input, { ...init, headers: { ...(init?.headers as Record<string, string>), origin } });
+
+  it("gives each request sent at once its own answer or failure", async () => {
+    const [first, second] = [await t.pair(1), await t.pair(3)];
+    const thread = fakeWorker((scope) => serveExchanges(scope, withOrigin(t.origin)));
+    const link = createWebMonitorLink(`${t.demo.url}bridge/`, { startWorker: () => thread.worker });
+    const settled = await Promise.allSettled([
+      link.deviceRequest({ id: first.device_id, path: "/snapshot" }),
+      link.deviceRequest({ id: first.device_id, path: "/nowhere" }),
+      link.deviceRequest({ id: second.device_id, path: "/snapshot" }),
+      link.deviceRequest({ id: "unknown", path: "/snapshot" }),
+      link.takeLink(),
+    ]);
+    expect(thread.posted).toHaveLength(5);
+    const [a, missing, b, unknown, info] = settled;
+    expect(a.status === "fulfilled" && (a.value as { pc_id: string }).pc_id).toBe(t.demo.computers[0].id);
+    expect(b.status === "fulfilled" && (b.value as { pc_id: string }).pc_id).toBe(t.demo.computers[2].id);
+    expect(missing.status === "rejected" && errorCode(missing.reason)).toBe("404");
+    expect(unknown.status === "rejected" && unknown.reason).toBeInstanceOf(LinkError);
+    expect(unknown.status === "rejected" && errorCode(unknown.reason)).toBe("401");
+    expect(info.status === "fulfilled" && info.value).toMatchObject({ model: "Демо-телефон" });
+
+    // a bridge that refuses the call (another origin) is the same failure as from the page itself
+    const foreign = fakeWorker((scope) => serveExchanges(scope, withOrigin("http://elsewhere.test")));
+    const refused = createWebMonitorLink(`${t.demo.url}bridge/`, { startWorker: () => foreign.worker });
+    const here = createWebMonitorLink(`${t.demo.url}bridge/`, { fetch: withOrigin("http://elsewhere.test") });
+    const [viaThread, viaPage] = await Promise.allSettled([refused.takeLink(), here.takeLink()]);
+    expect(viaThread.status === "rejected" && errorCode(viaThread.reason)).toBe("403");
+    expect(viaThread.status === "rejected" && viaThread.reason).toEqual(
+      viaPage.status === "rejected" && viaPage.reason,
+    );
+  });
+});
+
+describe("workerTransport", () => {
+  const reply = (answer: unknown) => ({ ok: true, answer });
+
+  it("matches answers to their calls when they come back out of order, and times each out alone", async () => {
+    vi.useFakeTimers({ now: 1_700_000_000_000 });
+    try {
+      const answers = new Map<string, (response: Response) => void>();
+      const fake: typeof fetch = (_input, init) =>
+        new Promise((resolve, reject) => {
+          const body = String(init?.body);
+          answers.set(body, resolve);
+          init?.signal?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError")));
+          if (body === '"offline"') reject(new TypeError("connection refused"));
+        });
+      const thread = fakeWorker((scope) => serveExchanges(scope, fake));
+      const fallback = vi.fn<BridgeTransport>();
+      const send = workerTransport(() => thread.worker, fallback);
+      const results: unknown[] = [];
+      const record = (name: string) => (value: unknown) => results.push([name, value]);
+      const fail = (name: string) => (error: unknown) =>
+        results.push([name, error instanceof BridgeUnreachable && error.message]);
+      send("http://b/deviceRequest", '"a"').then(record("a"), fail("a"));
+      send("http://b/deviceRequest", '"b"').then(record("b"), fail("b"));
+      send("http://b/deviceRequest", '"slow"').then(record("slow"), fail("slow"));
+      send("http://b/deviceRequest", '"offline"').then(record("offline"), fail("offline"));
+      await vi.advanceTimersByTimeAsync(10);
+      answers.get('"b"')?.(Response.json({ result: "B" }));
+      await vi.advanceTimersByTimeAsync(10);
+      answers.get('"a"')?.(new Response("not json", { status: 502 }));
+      await vi.advanceTimersByTimeAsync(10);
+      expect(results).toEqual([
+        ["offline", "Network error: connection refused"],
+        ["b", reply({ result: "B" })],
+        ["a", { ok: false, answer: null }],
+      ]);
+      await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
+      expect(results.at(-1)).toEqual(["slow", "Request timed out"]);
+      expect(fallback).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("ends a call the thread never answers a little after its time limit", async () => {
+    vi.useFakeTimers({ now: 1_700_000_000_000 });
+    try {
+      const silent = fakeWorker();
+      const fallback = vi.fn<BridgeTransport>();
+      const call = workerTransport(() => silent.worker, fallback)("http://b/takeLink", "{}");
+      const outcome = call.then(
+        () => "answered",
+        (error: unknown) => error instanceof BridgeUnreachable && error.message,
+      );
+      await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
+      let settled: unknown = "open";
+      void outcome.then((value) => {
+        settled = value;
+      });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(settled).toBe("open");
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(await outcome).toBe("Request timed out");
+      expect(fallback).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("leaves the calls to the page when the thread cannot start, and never sends one twice", async () => {
+    const fallback = vi.fn<BridgeTransport>(async (_url, body) => reply(body));
+    // the thread's script never ran: what it was handed goes out from the page, once
+    const dead = fakeWorker();
+    const send = workerTransport(() => dead.worker, fallback);
+    const first = send("http://b/takeLink", "1");
+    const second = send("http://b/takeLink", "2");
+    dead.crash();
+    expect(await Promise.all([first, second])).toEqual([reply("1"), reply("2")]);
+    expect(dead.terminated).toBe(true);
+    expect(await send("http://b/takeLink", "3")).toEqual(reply("3"));
+    expect(fallback.mock.calls.map((call) => call[1])).toEqual(["1", "2", "3"]);
+
+    // a thread that ran and stopped: its calls may have gone out, so they fail as unanswered
+    fallback.mockClear();
+    const stopping = fakeWorker((scope) => serveExchanges(scope, () => new Promise<Response>(() => {})));
+    const again = workerTransport(() => stopping.worker, fallback);
+    const pending = again("http://b/deviceRequest", "4");
+    await new Promise((done) => setTimeout(done, 20));
+    stopping.crash();
+    await expect(pending).rejects.toBeInstanceOf(BridgeUnreachable);
+    expect(fallback).not.toHaveBeenCalled();
+    expect(await again("http://b/deviceRequest", "5")).toEqual(reply("5"));
+
+    // no thread to be had at all
+    const none = workerTransport(() => {
+      throw new Error("no workers");
+    }, fallback);
+    expect(await none("http://b/takeLink", "6")).toEqual(reply("6"));
   });
 });

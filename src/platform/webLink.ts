@@ -1,14 +1,23 @@
 /**
  * The web build's stand-in for the phone's native layer: when the page is served by the demo
  * computer, its bridge address is in a meta tag, every `MonitorLink` operation is a JSON POST to
- * that bridge, and native events arrive as Server-Sent Events.
+ * that bridge (sent from a worker of its own where the browser has workers, as a native layer
+ * does its networking away from the page's thread), and native events arrive as Server-Sent
+ * Events.
  */
 import { LinkError } from "../common/errors";
+import {
+  type BridgeReply,
+  BridgeUnreachable,
+  type ExchangeCall,
+  type ExchangeResult,
+  exchange,
+  READY,
+  REQUEST_TIMEOUT_MS,
+} from "./bridgeExchange";
 import type { MonitorLink, MonitorLinkEvent, MonitorLinkEvents } from "./monitorLink";
 
 const META_NAME = "korvane-bridge";
-/** Longer than any wait the app itself allows a request. */
-const REQUEST_TIMEOUT_MS = 60_000;
 
 /** The bridge address named by the page, resolved against the page's own address; null without one. */
 export function detectBridge(doc: Document): string | null {
@@ -33,9 +42,104 @@ export interface BridgeEvents {
 type EventSourceLike = Pick<EventSource, "addEventListener" | "removeEventListener" | "close">;
 
 export interface WebLinkOptions {
+  /** Sends the calls from this thread with this fetch instead of the network thread. */
   fetch?: typeof fetch;
+  /** Starts the network thread; the bundle's bridge worker by default, where workers exist. */
+  startWorker?: () => WorkerLike;
   /** Makes the event stream; the browser's EventSource by default. */
   openEvents?: (url: string) => EventSourceLike;
+}
+
+/** Sends one call to the bridge; fails with `BridgeUnreachable` when the bridge did not answer. */
+export type BridgeTransport = (url: string, body: string) => Promise<BridgeReply>;
+
+export type WorkerLike = Pick<Worker, "postMessage" | "addEventListener" | "terminate">;
+
+function startBridgeWorker(): WorkerLike {
+  return new Worker(new URL("./bridgeWorker.ts", import.meta.url), { type: "module" });
+}
+
+interface Waiting {
+  url: string;
+  body: string;
+  resolve(reply: BridgeReply): void;
+  reject(error: unknown): void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/** A call the thread never answers (it hung or never started) still ends, a little after its limit. */
+const THREAD_GRACE_MS = 5_000;
+
+/**
+ * Calls sent from a network thread of their own, as a phone's native layer does its networking:
+ * the page only posts each call and takes its parsed answer, so a polling round's hundreds of
+ * requests cost the page's thread little. Every call keeps its own answer, failure and time
+ * limit. A thread that cannot start leaves the calls to `fallback`, the ones it never took
+ * included.
+ */
+export function workerTransport(start: () => WorkerLike, fallback: BridgeTransport): BridgeTransport {
+  let worker: WorkerLike | null = null;
+  let running = false;
+  let broken = false;
+  let next = 1;
+  const waiting = new Map<number, Waiting>();
+
+  const fail = () => {
+    broken = true;
+    worker?.terminate();
+    worker = null;
+    const calls = [...waiting.values()];
+    waiting.clear();
+    for (const call of calls) {
+      clearTimeout(call.timer);
+      // Until the thread ran, nothing it was handed went out: the page sends those itself. A call
+      // that may have gone out is never sent twice.
+      if (!running) fallback(call.url, call.body).then(call.resolve, call.reject);
+      else call.reject(new BridgeUnreachable("Network error: the bridge's network thread stopped"));
+    }
+  };
+
+  const open = (): WorkerLike | null => {
+    if (worker || broken) return worker;
+    try {
+      worker = start();
+    } catch {
+      broken = true;
+      return null;
+    }
+    worker.addEventListener("message", (event: MessageEvent<ExchangeResult | typeof READY>) => {
+      const data = event.data;
+      if (data === READY) {
+        running = true;
+        return;
+      }
+      const call = waiting.get(data.id);
+      if (!call) return;
+      waiting.delete(data.id);
+      clearTimeout(call.timer);
+      if ("reply" in data) call.resolve(data.reply);
+      else call.reject(new BridgeUnreachable(data.unreachable));
+    });
+    worker.addEventListener("error", (event) => {
+      event.preventDefault();
+      fail();
+    });
+    return worker;
+  };
+
+  return (url, body) => {
+    const thread = open();
+    if (!thread) return fallback(url, body);
+    return new Promise<BridgeReply>((resolve, reject) => {
+      const id = next++;
+      const timer = setTimeout(() => {
+        if (!waiting.delete(id)) return;
+        reject(new BridgeUnreachable("Request timed out"));
+      }, REQUEST_TIMEOUT_MS + THREAD_GRACE_MS);
+      waiting.set(id, { url, body, resolve, reject, timer });
+      thread.postMessage({ id, url, body } satisfies ExchangeCall);
+    });
+  };
 }
 
 /**
@@ -97,37 +201,25 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 export function createWebMonitorLink(base: string, options: WebLinkOptions = {}): MonitorLink {
   const doFetch = options.fetch ?? ((input, init) => fetch(input, init));
+  const here: BridgeTransport = (url, body) => exchange(doFetch, url, body);
+  const start = options.startWorker ?? (typeof Worker === "function" ? startBridgeWorker : undefined);
+  const send = options.fetch || !start ? here : workerTransport(start, here);
   const events = createBridgeEvents(base, options.openEvents);
 
   async function call<T>(operation: string, input: unknown = {}): Promise<T> {
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), REQUEST_TIMEOUT_MS);
-    let response: Response;
+    let reply: BridgeReply;
     try {
-      response = await doFetch(new URL(operation, base).href, {
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: JSON.stringify(input ?? {}),
-        credentials: "same-origin",
-        cache: "no-store",
-        signal: controller.signal,
-      });
+      reply = await send(new URL(operation, base).href, JSON.stringify(input ?? {}));
     } catch (error) {
       // the bridge itself could not be reached: a network failure carries a message only
-      const aborted = controller.signal.aborted;
-      throw new LinkError(aborted ? "Request timed out" : `Network error: ${errorMessage(error)}`);
-    } finally {
-      clearTimeout(timer);
+      throw new LinkError(
+        error instanceof BridgeUnreachable ? error.message : `Network error: ${String(error)}`,
+      );
     }
-    let answer: unknown = null;
-    try {
-      answer = await response.json();
-    } catch {
-      answer = null;
-    }
-    if (response.ok && isRecord(answer) && "result" in answer) return (answer.result ?? {}) as T;
+    const { ok, answer } = reply;
+    if (ok && isRecord(answer) && "result" in answer) return (answer.result ?? {}) as T;
     // A failed operation comes in the body; any other status is the bridge refusing the call.
-    const failure = response.ok && isRecord(answer) ? answer.failure : answer;
+    const failure = ok && isRecord(answer) ? answer.failure : answer;
     const record = isRecord(failure) ? failure : {};
     const message = typeof record.message === "string" ? record.message : "";
     const code = typeof record.code === "string" || typeof record.code === "number" ? record.code : undefined;
@@ -151,8 +243,4 @@ export function createWebMonitorLink(base: string, options: WebLinkOptions = {})
       return events.on(event, (payload) => listener(payload as MonitorLinkEvents[E]));
     },
   };
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -163,6 +163,7 @@ export interface FixtureOptions {
   components?: ComponentFactories;
   /** Scripts the bridge before the shell starts. */
   script?: (monitor: FakeMonitorLink) => void;
+  afterFirstPaint?: (run: () => void) => void;
 }
 
 export interface Fixture extends ReturnType<typeof recorders> {
@@ -207,6 +208,7 @@ export function makeShell(options: FixtureOptions = {}): Fixture {
     capabilityAllowed,
     parts: { ...recording.parts, ...options.parts },
     components: options.components,
+    afterFirstPaint: options.afterFirstPaint,
   });
   made.push(shell);
   return {

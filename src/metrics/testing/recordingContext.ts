@@ -91,9 +91,9 @@ function copySubpath(s: Subpath): Subpath {
 
 /**
  * An `OffscreenCanvas` stand-in whose context records; install it with
- * `vi.stubGlobal("OffscreenCanvas", …)`. A context that draws it (`drawImage`) shows its texts
- * among its own, where they were painted: a bitmap drawn with the chart's own transform keeps
- * the chart's coordinates.
+ * `vi.stubGlobal("OffscreenCanvas", …)`. A context that draws it (`drawImage`) shows its paints
+ * and texts among its own, where they were painted: a bitmap drawn with the chart's own transform
+ * keeps the chart's coordinates.
  */
 export class RecordingOffscreenCanvas {
   readonly recording = createRecordingContext();
@@ -219,7 +219,11 @@ function replay(log: Recorded[]): { paints: Paint[]; texts: Text[] } {
         break;
       }
       case "drawImage":
-        if (entry.args[0] instanceof RecordingOffscreenCanvas) texts.push(...entry.args[0].recording.texts());
+        if (entry.args[0] instanceof RecordingOffscreenCanvas) {
+          const drawn = replay(entry.args[0].recording.log);
+          paints.push(...drawn.paints);
+          texts.push(...drawn.texts);
+        }
         break;
       case "fillText":
         texts.push({

@@ -1,0 +1,84 @@
+/**
+ * First load as a new user meets it: the real build in headless Chromium at 390 × 844 and pixel
+ * ratio 3 against the demo computer, nothing stored, from the navigation to the task after the
+ * frame that shows the terms sheet, with the CPU unslowed and slowed four times through the
+ * browser's own throttling; each load in a new browser context (a cold renderer: fonts looked up
+ * for the first time, as on a phone's first start). Prints figures against the goals; asserts
+ * nothing.
+ *
+ *   node --import tsx bench/first-load.bench.ts
+ *
+ * With `BENCH_APP_BASELINE` set to the folder of another build, the loads alternate between that
+ * build and this one (side by side in one run) and both are printed.
+ */
+import { fmt, phonePage, startDemo, traceTasks } from "./app";
+import { launchChromium, median } from "./lib";
+
+const RATES = [1, 4];
+const LOADS = 9;
+
+interface Load {
+  painted: number;
+  longest: number;
+  second: number;
+}
+
+async function main(): Promise<void> {
+  const browser = await launchChromium("first load", ["--disable-gpu"]);
+  if (!browser) return;
+  const baseline = process.env.BENCH_APP_BASELINE;
+  const builds = [
+    ...(baseline ? [{ name: "baseline", demo: await startDemo(1, baseline) }] : []),
+    { name: baseline ? "this build" : "", demo: await startDemo(1) },
+  ];
+  try {
+    console.log(
+      "first load to the painted terms sheet (first), real app against the demo computer, 390 × 844 at pixel ratio 3",
+    );
+    for (const rate of RATES) {
+      const loads = builds.map(() => [] as Load[]);
+      for (let k = 0; k < LOADS; k++) {
+        // Alternating, and in turn first, so neither build always meets a warmer machine.
+        const order = builds.map((_, i) => i);
+        if (k % 2 === 1) order.reverse();
+        for (const i of order) loads[i].push(await load(browser, builds[i].demo.demo.url, rate));
+      }
+      console.log(`\n  CPU ${rate}x (${LOADS} loads each)`);
+      builds.forEach((build, i) => {
+        const list = loads[i];
+        const painted = list.map((l) => l.painted);
+        const longest = list.map((l) => l.longest);
+        console.log(
+          `    ${build.name ? `${build.name}: ` : ""}painted ${fmt(median(painted))} (max ${fmt(Math.max(...painted))}) from navigation; ` +
+            `longest task ${fmt(median(longest))} (max ${fmt(Math.max(...longest))}), next longest ${fmt(median(list.map((l) => l.second)))}; ` +
+            "goal ≤ 400 ms, no task over 100 ms",
+        );
+      });
+    }
+  } finally {
+    await browser.close();
+    for (const build of builds) await build.demo.close();
+  }
+}
+
+async function load(browser: Parameters<typeof phonePage>[0], url: string, rate: number): Promise<Load> {
+  const fresh = await phonePage(browser, rate);
+  try {
+    let painted = 0;
+    const { tasks } = await traceTasks(browser, fresh.page, async () => {
+      await fresh.page.goto(url);
+      await fresh.page.locator("#overlay .sheet").waitFor();
+      painted = await fresh.page.evaluate(
+        () =>
+          (window as unknown as { benchProbe: { sheetPainted: Promise<number> } }).benchProbe.sheetPainted,
+      );
+    });
+    if (fresh.errors.length > 0) console.log(`    page errors: ${fresh.errors.join("; ")}`);
+    const sorted = [...tasks].sort((a, b) => b - a);
+    return { painted, longest: sorted[0] ?? 0, second: sorted[1] ?? 0 };
+  } finally {
+    await fresh.close();
+  }
+}
+
+await main();
