@@ -8,12 +8,13 @@
  *   node --import tsx bench/tasks-app.bench.ts
  *   TASKS_BENCH_BASE=<folder of an older build> node --import tsx bench/tasks-app.bench.ts
  *
- * With TASKS_BENCH_BASE the older build is measured first in the same run, then this tree's.
+ * With TASKS_BENCH_BASE the older build is opened beside this tree's, and the two are measured in
+ * turn, round after round (the other one paused meanwhile), so that the machine's load falls on both.
  * Each rate also prints the floor: an animation frame asked for at a random moment with nothing
  * changed, i.e. the wait for the next frame that any change pays, however small.
  *
  * Goals: a refresh painted in 16 ms or less with no long task; a keystroke's result in 50 ms.
- * The answer's arrival is when the bridge's JSON is parsed in the page; the painted frame is the
+ * The answer's arrival is when the bridge's answer reaches the page; the painted frame is the
  * first task after the next animation frame. The keystroke figure also gives the whole time from
  * the key press, which includes the search's 230 ms wait and the round trip.
  */
@@ -22,6 +23,7 @@ import { build } from "vite";
 import { acceptTerms, browserAvailable, openApp, pairByCode } from "../e2e/harness";
 import { median, p90, ROOT } from "./lib";
 
+const ROUNDS = 4;
 const REFRESHES = 12;
 const FLOORS = 40;
 const KEYSTROKES = 12;
@@ -43,21 +45,28 @@ const MEASURE_IN_PAGE = `
     const list = document.querySelector(".tasks-list");
     const changed = new Set();
     let drawnAt = at;
-    const observer = new MutationObserver((records) => {
-      drawnAt = performance.now();
+    // The records are only counted after the paint, so the count costs the measured span nothing.
+    const taken = [];
+    const count = (records) => {
       for (const record of records) {
         const node = record.target.nodeType === 1 ? record.target : record.target.parentElement;
         const row = node && node.closest ? node.closest("li") : null;
         if (row) changed.add(row);
       }
+    };
+    const observer = new MutationObserver((records) => {
+      drawnAt = performance.now();
+      taken.push(records);
     });
     if (list) observer.observe(list, { subtree: true, childList: true, characterData: true, attributes: true });
     requestAnimationFrame(() => {
       const frameAt = performance.now();
       const channel = new MessageChannel();
       channel.port1.onmessage = () => {
-        observer.disconnect();
         const end = performance.now();
+        taken.push(observer.takeRecords());
+        observer.disconnect();
+        for (const records of taken) count(records);
         bench.samples.push({
           path,
           ms: end - at,
@@ -115,7 +124,11 @@ interface Sample {
   ms: number;
   /** From the answer to the list's last change: the script's own work. */
   script: number;
-  /** From the animation frame to the task after it: style, layout and paint. */
+  /**
+   * From the animation frame's callback to the task after it: what rendering is left then. Chromium
+   * often lays the change out at the frame's very start, before the callbacks, so that layout counts
+   * in the rest.
+   */
   render: number;
   fromKey: number | null;
   changed: number;
@@ -165,65 +178,117 @@ async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, ms:
   }
 }
 
-async function measure(page: Page, rate: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
-  try {
-    // Refreshes with the focus on the third row, by memory: the largest processes stay listed, so
-    // the focused one does not end under the measurement.
-    await page.locator("#tasks-search").fill("");
-    await page.locator("#tasks-sort").selectOption("ram");
-    await page.waitForTimeout(1000);
-    await page.locator(".task-row button").nth(2).focus();
+interface Build {
+  label: string;
+  page: Page;
+  close(): Promise<void>;
+  errors: string[];
+  refreshes: Sample[];
+  typed: Sample[];
+  floor: number[];
+}
+
+/** Presses the pause button without moving the pointer or the focus. */
+const pressPause = (page: Page) =>
+  page.evaluate(() => (document.querySelector('[data-tasks="pause"]') as HTMLButtonElement).click());
+const isPaused = (page: Page) =>
+  page.evaluate(
+    () => document.querySelector('[data-tasks="pause"]')?.getAttribute("aria-pressed") === "true",
+  );
+
+/** Refreshes with the focus on the third row, by memory, from the refresh after the list resumes. */
+async function refreshRound(build: Build, count: number): Promise<void> {
+  const { page } = build;
+  await clearSamples(page);
+  if (await isPaused(page)) await pressPause(page);
+  await until(
+    () => samples(page),
+    (list) => list.length >= 1,
+    10_000,
+  );
+  await page.locator(".task-row button").nth(2).focus();
+  await clearSamples(page);
+  const got = await until(
+    () => samples(page),
+    (list) => list.length >= count,
+    count * 4500 * 2 + 10_000,
+  );
+  await pressPause(page);
+  build.refreshes.push(...got.slice(0, count));
+}
+
+/** Keystrokes in the search field, one letter at a time, while paused. */
+async function keystrokeRound(build: Build, count: number): Promise<void> {
+  const { page } = build;
+  await page.locator("#tasks-search").focus();
+  for (let i = 0; i < count; i++) {
     await clearSamples(page);
-    const refreshes = await until(
+    await page.keyboard.press(i % 2 === 0 ? "o" : "Backspace");
+    const got = await until(
       () => samples(page),
-      (list) => list.length >= REFRESHES,
-      REFRESHES * 4500 * 2 + 10_000,
+      (list) => list.some((s) => s.fromKey !== null),
+      5000,
     );
-    const timed = refreshes.map((s) => s.ms);
-    const changed = refreshes.map((s) => s.changed);
-    const rows = median(refreshes.map((s) => s.rows));
-    const longTasks = refreshes.reduce((sum, s) => sum + s.long, 0);
-    console.log(
-      `  CPU ${rate}x, ${refreshes.length} refreshes of ${rows} rows, focus on a row kept in ${refreshes.filter((s) => s.focused).length}: ` +
-        `answer to paint median ${median(timed).toFixed(2)} ms, p90 ${p90(timed).toFixed(2)} ms; ` +
-        `rows changed per refresh median ${median(changed)}; long tasks ${longTasks} (goal ≤ 16 ms, none)`,
-    );
-    console.log(
-      `    of which the script until the list is drawn median ${median(refreshes.map((s) => s.script)).toFixed(2)} ms, ` +
-        `style, layout and paint median ${median(refreshes.map((s) => s.render)).toFixed(2)} ms; the rest waits for the frame`,
-    );
+    const first = got.find((s) => s.fromKey !== null);
+    if (first) build.typed.push(first);
+    await page.waitForTimeout(300);
+  }
+}
 
-    const floor = (await page.evaluate(MEASURE_FLOOR(FLOORS))) as number[];
-    console.log(
-      `    floor, a frame asked for with nothing changed: median ${median(floor).toFixed(2)} ms, p90 ${p90(floor).toFixed(2)} ms`,
-    );
+function report(build: Build, rate: number): void {
+  const refreshes = build.refreshes;
+  const timed = refreshes.map((s) => s.ms);
+  const changed = refreshes.map((s) => s.changed);
+  const rows = median(refreshes.map((s) => s.rows));
+  const longTasks = refreshes.reduce((sum, s) => sum + s.long, 0);
+  console.log(
+    `  ${build.label}, CPU ${rate}x, ${refreshes.length} refreshes of ${rows} rows, focus on a row kept in ${refreshes.filter((s) => s.focused).length}: ` +
+      `answer to paint median ${median(timed).toFixed(2)} ms, p90 ${p90(timed).toFixed(2)} ms; ` +
+      `rows changed per refresh median ${median(changed)}; long tasks ${longTasks} (goal ≤ 16 ms, none)`,
+  );
+  console.log(
+    `    of which the script until the list is drawn median ${median(refreshes.map((s) => s.script)).toFixed(2)} ms, ` +
+      `rendering after the frame's callbacks median ${median(refreshes.map((s) => s.render)).toFixed(2)} ms; ` +
+      "the rest is the wait for the frame and the layout done at its start",
+  );
+  console.log(
+    `    floor, a frame asked for with nothing changed: median ${median(build.floor).toFixed(2)} ms, p90 ${p90(build.floor).toFixed(2)} ms`,
+  );
+  const answer = build.typed.map((s) => s.ms);
+  const whole = build.typed.map((s) => s.fromKey ?? Number.NaN);
+  console.log(
+    `    ${build.typed.length} keystrokes: answer to paint median ${median(answer).toFixed(2)} ms (goal ≤ 50 ms), ` +
+      `key press to paint median ${median(whole).toFixed(1)} ms (with the 230 ms wait and the round trip)`,
+  );
+}
 
-    // Keystrokes in the search field, one letter at a time.
-    await page.locator("#tasks-search").focus();
-    const typed: Sample[] = [];
-    for (let i = 0; i < KEYSTROKES; i++) {
-      await clearSamples(page);
-      await page.keyboard.press(i % 2 === 0 ? "o" : "Backspace");
-      const got = await until(
-        () => samples(page),
-        (list) => list.some((s) => s.fromKey !== null),
-        5000,
-      );
-      const first = got.find((s) => s.fromKey !== null);
-      if (first) typed.push(first);
-      await page.waitForTimeout(300);
+/** Every build measured in turn, round after round, so that the machine's load falls on all alike. */
+async function measure(builds: Build[], rate: number): Promise<void> {
+  const sessions = await Promise.all(builds.map((build) => build.page.context().newCDPSession(build.page)));
+  for (const cdp of sessions) await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+  try {
+    for (const build of builds) {
+      build.refreshes = [];
+      build.typed = [];
+      build.floor = [];
+      await build.page.locator("#tasks-search").fill("");
+      await build.page.locator("#tasks-sort").selectOption("ram");
     }
-    const answer = typed.map((s) => s.ms);
-    const whole = typed.map((s) => s.fromKey ?? Number.NaN);
-    console.log(
-      `  CPU ${rate}x, ${typed.length} keystrokes: answer to paint median ${median(answer).toFixed(2)} ms (goal ≤ 50 ms), ` +
-        `key press to paint median ${median(whole).toFixed(1)} ms (with the 230 ms wait and the round trip)`,
-    );
+    await builds[0].page.waitForTimeout(1000);
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const build of round % 2 === 0 ? builds : [...builds].reverse()) {
+        await refreshRound(build, REFRESHES / ROUNDS);
+        build.floor.push(...((await build.page.evaluate(MEASURE_FLOOR(FLOORS / ROUNDS))) as number[]));
+        await keystrokeRound(build, KEYSTROKES / ROUNDS);
+        await build.page.locator("#tasks-search").fill("");
+      }
+    }
+    for (const build of builds) report(build, rate);
   } finally {
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-    await cdp.detach();
+    for (const cdp of sessions) {
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+      await cdp.detach();
+    }
   }
 }
 
@@ -234,11 +299,24 @@ async function main(): Promise<void> {
   }
   await build({ root: ROOT, logLevel: "warn" });
   const base = process.env.TASKS_BENCH_BASE;
-  if (base) await run(`older build (${base.split("/").pop()})`, base);
-  await run("this tree's build");
+  const builds: Build[] = [];
+  try {
+    if (base) builds.push(await open(`older build (${base.split("/").pop()})`, base));
+    builds.push(await open("this tree's build"));
+    console.log(
+      `task manager against this machine's processes, 390 × 844 at pixel ratio 3; ${builds.length > 1 ? `builds alternating in ${ROUNDS} rounds` : `${ROUNDS} rounds`}`,
+    );
+    await measure(builds, 1);
+    await measure(builds, 4);
+    for (const b of builds) {
+      if (b.errors.length > 0) console.log(`${b.label}, page errors:\n  ${b.errors.join("\n  ")}`);
+    }
+  } finally {
+    for (const b of builds) await b.close();
+  }
 }
 
-async function run(label: string, distDir?: string): Promise<void> {
+async function open(label: string, distDir?: string): Promise<Build> {
   const session = await openApp({ computers: 1, sampleSeconds: 5, browserArgs: ["--disable-gpu"], distDir });
   try {
     const { page } = session;
@@ -250,14 +328,20 @@ async function run(label: string, distDir?: string): Promise<void> {
     await page.locator('nav [data-tab="devices"]').click();
     await page.locator('.fleet-card [data-fleet="tasks"]').click();
     await page.locator(".task-row").nth(39).waitFor();
-
-    console.log(`task manager, ${label}, against this machine's processes, 390 × 844 at pixel ratio 3`);
-    await measure(page, 1);
-    await measure(page, 4);
-    if (session.errors.length > 0) console.log(`page errors:\n  ${session.errors.join("\n  ")}`);
-  } finally {
+    await pressPause(page);
+  } catch (error) {
     await session.close();
+    throw error;
   }
+  return {
+    label,
+    page: session.page,
+    close: () => session.close(),
+    errors: session.errors,
+    refreshes: [],
+    typed: [],
+    floor: [],
+  };
 }
 
 await main();

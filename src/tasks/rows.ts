@@ -2,68 +2,106 @@
 import { formatBytes } from "../common/format";
 import { html } from "../common/html";
 import { arrangeChildren, elementFrom } from "../common/keyed";
-import { setHidden, setText } from "./card";
+import { setHidden } from "./card";
 import { formatPercent, formatRate } from "./format";
 import { extraLine, type ProcessRow, rowKey, type SortKey } from "./model";
 
-interface RowElements {
-  /** What the row was last filled from; an unchanged process is not formatted again. */
-  filled: string;
-  item: HTMLElement;
-  button: HTMLElement;
-  name: HTMLElement;
-  pid: HTMLElement;
-  extra: HTMLElement;
-  cpu: HTMLElement;
-  ram: HTMLElement;
-  read: HTMLElement;
-  write: HTMLElement;
+/**
+ * One shown text: its text node, what it was made from and what was written, so a refresh
+ * formats and writes only what changed and never reads the document back.
+ */
+interface Cell {
+  node: Text;
+  from: unknown;
+  shown: string;
 }
 
-const ROW = html`<li class="task-row"><button type="button" class="task-button"><span class="task-main"><span class="task-name"></span><span class="visually-hidden">, </span><span class="task-pid"></span><span class="task-extra"><span class="visually-hidden">, </span><span class="task-value"></span></span></span><span class="visually-hidden">, </span><span class="task-cpu"><span class="visually-hidden">CPU </span><span class="task-value"></span></span><span class="visually-hidden">, </span><span class="task-ram"><span class="visually-hidden">RAM </span><span class="task-value"></span></span><span class="visually-hidden">, </span><span class="task-io"><span class="task-read"><span aria-hidden="true">↓ </span><span class="visually-hidden">чтение </span><span class="task-value"></span></span><span class="visually-hidden">, </span><span class="task-write"><span aria-hidden="true">↑ </span><span class="visually-hidden">запись </span><span class="task-value"></span></span></span><span class="visually-hidden">. Подробнее</span></button></li>`;
+interface RowElements {
+  key: string;
+  item: HTMLElement;
+  extra: HTMLElement;
+  name: Cell;
+  pid: Cell;
+  extraText: Cell;
+  cpu: Cell;
+  ram: Cell;
+  read: Cell;
+  write: Cell;
+}
 
-function makeRow(key: string): RowElements {
-  const item = elementFrom(ROW);
+// Each word a reader hears carries the comma before it: fewer hidden boxes to place in a row.
+const ROW = html`<li class="task-row"><button type="button" class="task-button"><span class="task-main"><span class="task-name"></span><span class="visually-hidden">, </span><span class="task-pid"></span><span class="task-extra"><span class="visually-hidden">, </span><span class="task-value"></span></span></span><span class="task-cpu"><span class="visually-hidden">, CPU </span><span class="task-value"></span></span><span class="task-ram"><span class="visually-hidden">, RAM </span><span class="task-value"></span></span><span class="task-io"><span class="task-read"><span aria-hidden="true">↓ </span><span class="visually-hidden">, чтение </span><span class="task-value"></span></span><span class="task-write"><span aria-hidden="true">↑ </span><span class="visually-hidden">, запись </span><span class="task-value"></span></span></span><span class="visually-hidden">. Подробнее</span></button></li>`;
+
+/** The cells' places in a row. */
+const CELLS = [
+  ".task-name",
+  ".task-pid",
+  ".task-extra > .task-value",
+  ".task-cpu > .task-value",
+  ".task-ram > .task-value",
+  ".task-read > .task-value",
+  ".task-write > .task-value",
+] as const;
+
+/** What a new cell was made from: nothing a process holds. */
+const UNSET = Symbol("unset");
+
+/** Parsed once per document, each cell holding its one text node; each row is a deep copy. */
+const prototypes = new WeakMap<Document, HTMLElement>();
+
+function makeRow(doc: Document, key: string): RowElements {
+  let prototype = prototypes.get(doc);
+  if (!prototype) {
+    prototype = elementFrom(ROW);
+    for (const selector of CELLS) prototype.querySelector(selector)?.append(doc.createTextNode(""));
+    prototypes.set(doc, prototype);
+  }
+  const item = prototype.cloneNode(true) as HTMLElement;
   item.dataset.key = key;
-  const get = (selector: string) => item.querySelector(selector) as HTMLElement;
+  const [name, pid, extraText, cpu, ram, read, write] = CELLS.map(
+    (selector): Cell => ({ node: item.querySelector(selector)?.firstChild as Text, from: UNSET, shown: "" }),
+  );
   return {
-    filled: "",
+    key,
     item,
-    button: get(".task-button"),
-    name: get(".task-name"),
-    pid: get(".task-pid"),
-    extra: get(".task-extra"),
-    cpu: get(".task-cpu > .task-value"),
-    ram: get(".task-ram > .task-value"),
-    read: get(".task-read > .task-value"),
-    write: get(".task-write > .task-value"),
+    extra: item.querySelector(".task-extra") as HTMLElement,
+    name,
+    pid,
+    extraText,
+    cpu,
+    ram,
+    read,
+    write,
   };
 }
 
-/** Every field a row shows, for any sort column. */
-function signature(p: ProcessRow, sort: SortKey): string {
-  return `${sort}|${p.pid}|${p.name}|${p.cpu_percent}|${p.ram_bytes}|${p.read_bps}|${p.write_bps}|${p.ram_percent}|${p.gpu_percent}|${p.vram_bytes}|${p.net_in_bps}|${p.net_out_bps}|${p.threads}|${p.user}|${p.status}`;
+/** Writes the text when it differs from the one written last. */
+function write(cell: Cell, text: string): void {
+  if (text === cell.shown) return;
+  cell.shown = text;
+  cell.node.data = text;
 }
 
+/** Formats and writes only when the value the cell shows changed. */
+function put<T>(cell: Cell, from: T, format: (value: T) => string): void {
+  if (Object.is(cell.from, from)) return;
+  cell.from = from;
+  write(cell, format(from));
+}
+
+const nameText = (name: string) => name || "Процесс";
+const pidText = (pid: number) => `PID ${pid}`;
+
 function fillRow(row: RowElements, process: ProcessRow, sort: SortKey): void {
-  const filled = signature(process, sort);
-  if (filled === row.filled) return;
-  row.filled = filled;
-  const name = process.name || "Процесс";
-  const cpu = formatPercent(process.cpu_percent);
-  const ram = formatBytes(process.ram_bytes);
-  const read = formatRate(process.read_bps);
-  const write = formatRate(process.write_bps);
-  const extra = extraLine(sort, process);
-  setText(row.name, name);
-  setText(row.pid, `PID ${process.pid}`);
-  setText(row.extra.lastElementChild as HTMLElement, extra);
-  setHidden(row.extra, extra === "");
-  setText(row.cpu, cpu);
-  setText(row.ram, ram);
+  put(row.name, process.name, nameText);
+  put(row.pid, process.pid, pidText);
+  write(row.extraText, extraLine(sort, process));
+  setHidden(row.extra, row.extraText.shown === "");
+  put(row.cpu, process.cpu_percent, formatPercent);
+  put(row.ram, process.ram_bytes, formatBytes);
   // the arrows are for the eye; a reader hears the words beside them
-  setText(row.read, read);
-  setText(row.write, write);
+  put(row.read, process.read_bps, formatRate);
+  put(row.write, process.write_bps, formatRate);
 }
 
 export interface ProcessList {
@@ -76,38 +114,40 @@ export interface ProcessList {
 }
 
 export function createProcessList(list: HTMLElement): ProcessList {
-  const rows = new Map<string, RowElements>();
+  let rows = new Map<string, RowElements>();
+  /** The rows as they stand in the list, so a refresh need not read the document for them. */
+  let shown: RowElements[] = [];
   const processes = new Map<string, ProcessRow>();
 
   function draw(items: readonly ProcessRow[], sort: SortKey): void {
     const doc = list.ownerDocument;
-    const focused = list.contains(doc.activeElement);
-    const hadFocusOn = focused ? (doc.activeElement?.closest("li")?.dataset.key ?? null) : null;
+    const active = doc.activeElement;
+    const focused = active !== null && list.contains(active);
+    const hadFocusOn = focused ? (active.closest("li")?.dataset.key ?? null) : null;
     const fresh = new Map<string, RowElements>();
     processes.clear();
     for (const process of items) {
       const key = rowKey(process);
       processes.set(key, process);
-      const row = rows.get(key) ?? makeRow(key);
+      const row = rows.get(key) ?? makeRow(doc, key);
       fillRow(row, process, sort);
       fresh.set(key, row);
     }
-    let ordered: HTMLElement[];
+    let ordered: RowElements[];
     if (focused) {
       // Rows keep their place under a reader's focus; new ones come after them.
-      const kept: HTMLElement[] = [];
-      for (const child of Array.from(list.children)) {
-        const key = (child as HTMLElement).dataset.key;
-        if (key !== undefined && fresh.has(key)) kept.push(child as HTMLElement);
-      }
-      const shown = new Set(kept);
-      ordered = kept.concat([...fresh.values()].map((row) => row.item).filter((item) => !shown.has(item)));
+      ordered = shown.filter((row) => fresh.get(row.key) === row);
+      const kept = new Set(ordered);
+      for (const row of fresh.values()) if (!kept.has(row)) ordered.push(row);
     } else {
-      ordered = [...fresh.values()].map((row) => row.item);
+      ordered = [...fresh.values()];
     }
-    rows.clear();
-    for (const [key, row] of fresh) rows.set(key, row);
-    arrangeChildren(list, ordered);
+    rows = fresh;
+    shown = ordered;
+    arrangeChildren(
+      list,
+      ordered.map((row) => row.item),
+    );
     // The focused row left the page: the list keeps the focus instead of the document.
     if (hadFocusOn !== null && !fresh.has(hadFocusOn)) list.focus({ preventScroll: true });
   }
@@ -116,6 +156,7 @@ export function createProcessList(list: HTMLElement): ProcessList {
     draw,
     clear() {
       rows.clear();
+      shown = [];
       processes.clear();
       list.replaceChildren();
     },

@@ -219,6 +219,27 @@ describe("the list", () => {
     expect(s.computer.paths).toHaveLength(3);
   });
 
+  it("a refresh changes only the text that changed, in its own text node", async () => {
+    const s = await mounted([proc(5), proc(10)]);
+    const cpu = s.host.querySelectorAll(".task-cpu > .task-value")[1] as HTMLElement;
+    const node = cpu.firstChild;
+    const records: MutationRecord[] = [];
+    const observer = new MutationObserver((list) => records.push(...list));
+    observer.observe(s.host.querySelector(".tasks-list") as Element, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+    });
+    s.computer.state.processes = [proc(5), proc(10, { cpu_percent: 7 })];
+    await vi.advanceTimersByTimeAsync(4500);
+    records.push(...observer.takeRecords());
+    observer.disconnect();
+    expect(cpu.textContent).toBe("7 %");
+    expect(cpu.firstChild).toBe(node);
+    expect(records.map((r) => [r.type, r.target])).toEqual([["characterData", node]]);
+  });
+
   it("keeps the rows' order while the list holds the focus, new rows after them", async () => {
     const s = await mounted();
     (s.host.querySelector(".task-button") as HTMLElement).focus();
@@ -231,6 +252,20 @@ describe("the list", () => {
     (document.activeElement as HTMLElement).blur();
     await vi.advanceTimersByTimeAsync(4500);
     expect(names(s.host)).toEqual(["app40", "app30", "app20", "app10"]);
+  });
+
+  it("keeps the focus on its row when rows before it end and the rest change order", async () => {
+    const s = await mounted([proc(10), proc(20), proc(30), proc(40)]);
+    const button = s.host.querySelectorAll<HTMLElement>(".task-button")[2];
+    button.focus();
+    s.computer.state.processes = [proc(40), proc(30), proc(50)];
+    await vi.advanceTimersByTimeAsync(4500);
+    expect(document.activeElement).toBe(button);
+    expect(names(s.host)).toEqual(["app30", "app40", "app50"]);
+    s.computer.state.processes = [proc(50), proc(40), proc(30)];
+    await vi.advanceTimersByTimeAsync(4500);
+    expect(document.activeElement).toBe(button);
+    expect(names(s.host)).toEqual(["app30", "app40", "app50"]);
   });
 
   it("lists a row without a start mark, which cannot be ended", async () => {

@@ -360,6 +360,13 @@ export function createTaskManager(c: TaskCollaborators): TaskManager {
     list.draw(page?.items ?? [], sort);
   }
 
+  /** The sample time as text, made once per sample: formatting a clock is slow next to the rest. */
+  let clock = { at: Number.NaN, text: "" };
+  function sampleClock(at: number): string {
+    if (!Object.is(clock.at, at)) clock = { at, text: formatClock(at) };
+    return clock.text;
+  }
+
   function draw(): void {
     if (!card) return;
     const ready = shown === "ready";
@@ -386,7 +393,7 @@ export function createTaskManager(c: TaskCollaborators): TaskManager {
           ? `Найдено ${count(page.total)} из ${count(page.process_count)}`
           : `Процессов: ${count(page.process_count)}`,
     );
-    setText(card.time, page ? `${formatClock(page.sampled_at)}${paused ? " · пауза" : ""}` : "");
+    setText(card.time, page ? `${sampleClock(page.sampled_at)}${paused ? " · пауза" : ""}` : "");
     setText(card.io, ioLabel(page?.io_kind));
     const next = page?.next_offset;
     const hasNext = typeof next === "number";
