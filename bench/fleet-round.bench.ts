@@ -12,24 +12,16 @@
  * (from the browser's network events, which include those the page's bridge sends from its worker).
  * The demo's request log, whose times are whole seconds, gives what the round asked for.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Page, Request } from "playwright-core";
-import { build } from "vite";
 import type { SignedCall } from "../demo/relay";
-import { startDemoServer } from "../demo/server";
-import { pairWith } from "./app";
-import { launchChromium, ROOT } from "./lib";
+import { type Demo, pairWith, phonePage, startDemo } from "./app";
+import { launchChromium } from "./lib";
 
-const APP_BUILD = join(ROOT, "bench", ".out", "fleet-round-app");
 const COMPUTERS = 20;
 const DEVICES = 100;
 const DELAY_MS = 40;
 const LIMIT = 3;
 const ROUND_MS = 10_000;
-
-type Demo = Awaited<ReturnType<typeof startDemoServer>>;
 
 /** Counts the requests being answered at once. */
 function countInFlight(demo: Demo) {
@@ -79,21 +71,11 @@ function countSentByPage(page: Page) {
 }
 
 async function main(): Promise<void> {
-  await build({ root: ROOT, logLevel: "warn", build: { outDir: APP_BUILD, emptyOutDir: true } });
-  const dataDir = mkdtempSync(join(tmpdir(), "korvane-fleet-round-"));
-  const demo = await startDemoServer({
-    port: 0,
-    dataDir,
-    computers: COMPUTERS,
-    sampleSeconds: 5,
-    ownerToken: "bench-owner-token",
-    quiet: true,
-    distDir: APP_BUILD,
-  });
+  const handle = await startDemo(COMPUTERS);
+  const { demo } = handle;
   const browser = await launchChromium("fleet round", ["--disable-gpu"]);
   if (!browser) {
-    await demo.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await handle.close();
     return;
   }
   try {
@@ -104,17 +86,8 @@ async function main(): Promise<void> {
     for (const computer of demo.computers) computer.faults.delay_ms = DELAY_MS;
     const relay = countInFlight(demo);
 
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 3,
-      isMobile: true,
-      hasTouch: true,
-      locale: "ru-RU",
-    });
-    const page = await context.newPage();
+    const { page, errors } = await phonePage(browser, 1);
     const sent = countSentByPage(page);
-    const errors: string[] = [];
-    page.on("pageerror", (error) => errors.push(String(error)));
     await page.goto(demo.url);
     await page.locator("#agree").check();
     await page.locator("#accept").click();
@@ -185,8 +158,7 @@ async function main(): Promise<void> {
     if (errors.length > 0) console.log(`page errors:\n  ${errors.join("\n  ")}`);
   } finally {
     await browser.close();
-    await demo.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await handle.close();
   }
 }
 
