@@ -1,7 +1,8 @@
 /**
  * Drawing the fleet list of 100 computers in the detailed layout, in headless Chromium at a phone
- * viewport (390 × 844, pixel ratio 3): every card with its badge, levels, times and a 30-bucket
- * sparkline. Prints medians against the 8 ms goal; asserts nothing.
+ * viewport (390 × 844, pixel ratio 3), with the CPU unslowed and slowed 4x: every card with its
+ * badge, levels, times and a 30-bucket sparkline. Prints medians against the 8 ms goal; asserts
+ * nothing.
  *
  *   node --import tsx bench/fleet.bench.ts
  *
@@ -11,6 +12,7 @@
  * nothing changed, a polling round of 100 answers, each in a task of its own and followed by its
  * drawing, and a re-sort that moves every card.
  */
+import { phonePage } from "./app";
 import { buildPage, launchChromium, median, p90, serve } from "./lib";
 
 const DEVICES = 100;
@@ -229,41 +231,35 @@ async function main(): Promise<void> {
   if (!browser) return;
   const site = await serve(await buildPage({ name: "fleet", entry: ENTRY, body: '<div id="host"></div>' }));
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 3,
-      isMobile: true,
-      hasTouch: true,
-      locale: "ru-RU",
-    });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on("pageerror", (error) => errors.push(String(error)));
-    await page.goto(site.url);
-    await page.waitForFunction(() => "fleetBench" in window);
-    const figures = await page.evaluate(
-      ([count, rounds, warmUp]) => (window as unknown as BenchWindow).fleetBench.run(count, rounds, warmUp),
-      [DEVICES, ROUNDS, WARM_UP] as const,
-    );
-    const line = (name: string, samples: number[]) =>
-      console.log(
-        `  ${name.padEnd(38)} median ${median(samples).toFixed(2)} ms  p90 ${p90(samples).toFixed(2)} ms`,
+    for (const rate of [1, 4]) {
+      const { page, errors, close } = await phonePage(browser, rate);
+      await page.goto(site.url);
+      await page.waitForFunction(() => "fleetBench" in window);
+      const figures = await page.evaluate(
+        ([count, rounds, warmUp]) => (window as unknown as BenchWindow).fleetBench.run(count, rounds, warmUp),
+        [DEVICES, ROUNDS, WARM_UP] as const,
       );
-    console.log(
-      `fleet list, ${figures.cards} cards (${figures.sparklines} sparklines), detailed layout, 390 × 844 at pixel ratio 3, ${ROUNDS} rounds`,
-    );
-    line("whole list into a fresh container", figures.full);
-    line("  … to the painted frame (raster included)", figures.fullLayout);
-    line("  … until every card is built", figures.complete);
-    line("drawing with nothing changed", figures.unchanged);
-    line(`a round of ${figures.cards} polls, each then drawn`, figures.round);
-    console.log(`    per poll and drawing: ${(median(figures.round) / figures.cards).toFixed(2)} ms`);
-    line("re-sort moving every card", figures.resort);
-    const whole = median(figures.fullLayout);
-    console.log(
-      `  goal ≤ ${GOAL_MS} ms for the whole list: ${whole.toFixed(2)} ms (${(whole / GOAL_MS).toFixed(2)} of the goal)`,
-    );
-    if (errors.length > 0) console.log(`page errors:\n  ${errors.join("\n  ")}`);
+      const line = (name: string, samples: number[]) =>
+        console.log(
+          `  ${name.padEnd(38)} median ${median(samples).toFixed(2)} ms  p90 ${p90(samples).toFixed(2)} ms`,
+        );
+      console.log(
+        `fleet list, CPU ${rate}x, ${figures.cards} cards (${figures.sparklines} sparklines), detailed layout, 390 × 844 at pixel ratio 3, ${ROUNDS} rounds`,
+      );
+      line("whole list into a fresh container", figures.full);
+      line("  … to the painted frame (raster included)", figures.fullLayout);
+      line("  … until every card is built", figures.complete);
+      line("drawing with nothing changed", figures.unchanged);
+      line(`a round of ${figures.cards} polls, each then drawn`, figures.round);
+      console.log(`    per poll and drawing: ${(median(figures.round) / figures.cards).toFixed(2)} ms`);
+      line("re-sort moving every card", figures.resort);
+      const whole = median(figures.fullLayout);
+      console.log(
+        `  goal ≤ ${GOAL_MS} ms for the whole list: ${whole.toFixed(2)} ms (${(whole / GOAL_MS).toFixed(2)} of the goal)`,
+      );
+      if (errors.length > 0) console.log(`page errors:\n  ${errors.join("\n  ")}`);
+      await close();
+    }
   } finally {
     await browser.close();
     await site.close();
