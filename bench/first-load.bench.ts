@@ -10,6 +10,12 @@
  *
  * With `BENCH_APP_BASELINE` set to the folder of another build, the loads alternate between that
  * build and this one (side by side in one run) and both are printed.
+ *
+ * The page reports the painted sheet through the console: waiting with a locator or an evaluate
+ * would put Playwright's own scripts (tens of ms at 4x) on the page's main thread in the middle of
+ * the load, ahead of the frames being timed, which no phone runs. Also printed, from the page's
+ * own timing: when the app's script and style had arrived and when its first contentful frame
+ * (the screen, before the sheet) was painted.
  */
 import { fmt, phonePage, startDemo, traceTasks } from "./app";
 import { launchChromium, median } from "./lib";
@@ -21,7 +27,14 @@ interface Load {
   painted: number;
   longest: number;
   second: number;
+  /** The last of the app's script and style received. */
+  fetched: number;
+  /** First contentful paint. */
+  contentful: number;
 }
+
+/** Before the page's scripts: the painted sheet's time goes to the console as soon as it is known. */
+const REPORT = `benchProbe.sheetPainted.then((t) => console.debug("sheet-painted " + t));`;
 
 async function main(): Promise<void> {
   const browser = await launchChromium("first load", ["--disable-gpu"]);
@@ -48,10 +61,14 @@ async function main(): Promise<void> {
         const list = loads[i];
         const painted = list.map((l) => l.painted);
         const longest = list.map((l) => l.longest);
+        const of = (pick: (l: Load) => number) => fmt(median(list.map(pick)));
         console.log(
           `    ${build.name ? `${build.name}: ` : ""}painted ${fmt(median(painted))} (max ${fmt(Math.max(...painted))}) from navigation; ` +
             `longest task ${fmt(median(longest))} (max ${fmt(Math.max(...longest))}), next longest ${fmt(median(list.map((l) => l.second)))}; ` +
             "goal ≤ 400 ms, no task over 100 ms",
+        );
+        console.log(
+          `      script and style received ${of((l) => l.fetched)}, first contentful paint ${of((l) => l.contentful)}`,
         );
       });
     }
@@ -64,18 +81,29 @@ async function main(): Promise<void> {
 async function load(browser: Parameters<typeof phonePage>[0], url: string, rate: number): Promise<Load> {
   const fresh = await phonePage(browser, rate);
   try {
+    await fresh.page.addInitScript(REPORT);
+    const reported = new Promise<number>((done) =>
+      fresh.page.on("console", (message) => {
+        const [what, at] = message.text().split(" ");
+        if (what === "sheet-painted") done(Number(at));
+      }),
+    );
     let painted = 0;
     const { tasks } = await traceTasks(browser, fresh.page, async () => {
-      await fresh.page.goto(url);
-      await fresh.page.locator("#overlay .sheet").waitFor();
-      painted = await fresh.page.evaluate(
-        () =>
-          (window as unknown as { benchProbe: { sheetPainted: Promise<number> } }).benchProbe.sheetPainted,
+      await fresh.page.goto(url, { waitUntil: "commit" });
+      painted = await reported;
+    });
+    // The script and style asked for before the first contentful frame: what the screen needed.
+    const [fetched, contentful] = await fresh.page.evaluate(() => {
+      const contentful = performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? 0;
+      const needed = (performance.getEntriesByType("resource") as PerformanceResourceTiming[]).filter(
+        (entry) => /\.(js|css)$/.test(entry.name) && entry.startTime < contentful,
       );
+      return [Math.max(0, ...needed.map((entry) => entry.responseEnd)), contentful];
     });
     if (fresh.errors.length > 0) console.log(`    page errors: ${fresh.errors.join("; ")}`);
     const sorted = [...tasks].sort((a, b) => b - a);
-    return { painted, longest: sorted[0] ?? 0, second: sorted[1] ?? 0 };
+    return { painted, longest: sorted[0] ?? 0, second: sorted[1] ?? 0, fetched, contentful };
   } finally {
     await fresh.close();
   }
