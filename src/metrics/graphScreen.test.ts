@@ -27,6 +27,7 @@ interface Options {
   entry?: HistoryCacheEntry | null;
   snapshot?: Snapshot | null;
   online?: boolean;
+  started?: boolean;
 }
 
 function setup(options: Options = {}) {
@@ -36,6 +37,7 @@ function setup(options: Options = {}) {
   state.connectionState = "lan";
   state.shownHistory = options.entry ?? null;
   state.liveSnapshot = options.snapshot ?? null;
+  state.started = options.started ?? false;
   let online = options.online ?? false;
   const draw = vi.fn<typeof drawLineChart>();
   const environment = fakeEnvironment();
@@ -538,6 +540,27 @@ describe("tiles where the platform tells what is near the screen", () => {
       expect(t.mainDraws().length > 0).toBe(started);
       for (const work of idle.splice(0)) work({ didTimeout: false, timeRemaining: () => 8 });
       expect(t.mainDraws().length).toBeGreaterThan(0);
+      t.view.remove();
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it("under the first-run terms lays out the readings and the pairing button with the charts, in idle time; once started at once", () => {
+    for (const started of [false, true]) {
+      vi.useFakeTimers({ now: T0 * 1000 });
+      vi.stubGlobal("IntersectionObserver", TestObserver);
+      const idle: IdleRequestCallback[] = [];
+      vi.stubGlobal("requestIdleCallback", (work: IdleRequestCallback) => idle.push(work));
+      const t = setup({ device: null, started });
+      const shown = () =>
+        [t.q(".now-section"), t.q("#graph-pair")].map((part) => part !== null && !part.hidden);
+      expect(shown()).toEqual([started, started]);
+      vi.advanceTimersToNextFrame();
+      vi.advanceTimersByTime(1);
+      expect(shown()).toEqual([started, started]);
+      for (const work of idle.splice(0)) work({ didTimeout: false, timeRemaining: () => 8 });
+      expect(shown()).toEqual([true, true]);
+      expect(t.text(".now-head h2")).toBe("Сейчас");
       t.view.remove();
       vi.unstubAllGlobals();
     }

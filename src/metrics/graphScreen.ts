@@ -770,7 +770,15 @@ ${state.activeDevice ? "" : actionButton("graph-pair", "Привязать ко�
         if (startingUp && regions !== null) {
           startingUp = false;
           drawingDeferred = true;
+          // Under the first-run terms what lies below the chart (the readings and the pairing
+          // button, out of view and then under the sheet) is laid out with the charts: its text
+          // sizes are fonts looked up for the first time, a good part of the first frame.
+          const later = state.started
+            ? []
+            : [...view.querySelectorAll<HTMLElement>(".graph-screen > .now-section, #graph-pair")];
+          for (const part of later) part.hidden = true;
           const draw = () => {
+            for (const part of later) part.hidden = false;
             drawingDeferred = false;
             refresh();
           };
