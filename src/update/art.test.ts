@@ -5,7 +5,7 @@ import {
   createUpdateArt,
   drawScene,
   lcg,
-  PARTICLES,
+  particles,
   STILL_SECONDS,
   smoothstep,
 } from "./art";
@@ -86,12 +86,12 @@ describe("the particle table", () => {
     // (1 664 525 × 4271 + 1 013 904 223) mod 2³² = 3 828 123 202
     const first = 3_828_123_202 / 2 ** 32;
     const second = ((1_664_525 * 3_828_123_202 + 1_013_904_223) % 2 ** 32) / 2 ** 32;
-    expect(PARTICLES[0].a).toBeCloseTo(first * 2 * Math.PI, 12);
-    expect(PARTICLES[0].r).toBeCloseTo(second, 12);
+    expect(particles()[0].a).toBeCloseTo(first * 2 * Math.PI, 12);
+    expect(particles()[0].r).toBeCloseTo(second, 12);
     const draw = lcg(4271);
     const draws = Array.from({ length: 12 }, draw);
     expect(draws[0]).toBe(first);
-    expect(PARTICLES[1]).toEqual({
+    expect(particles()[1]).toEqual({
       a: draws[6] * 2 * Math.PI,
       r: draws[7],
       h: draws[8] - 0.5,
@@ -99,8 +99,8 @@ describe("the particle table", () => {
       v: draws[10],
       spin: draws[11],
     });
-    expect(PARTICLES).toHaveLength(730);
-    expect(PARTICLES.every((p) => p.r >= 0 && p.r < 1 && p.h >= -0.5 && p.h < 0.5)).toBe(true);
+    expect(particles()).toHaveLength(730);
+    expect(particles().every((p) => p.r >= 0 && p.r < 1 && p.h >= -0.5 && p.h < 0.5)).toBe(true);
   });
 
   it("smoothstep eases from 0 to 1 and clamps outside its edges", () => {
@@ -127,7 +127,7 @@ describe("pacing", () => {
     vi.useFakeTimers({ now: 1_000_000 });
     const { art, recording } = artWith();
     // the first star's place tells the scene time it was drawn at
-    const starX = (T: number) => (PARTICLES[0].u - 0.5) * 400 + 2 * Math.sin(0.15 * T + PARTICLES[0].a);
+    const starX = (T: number) => (particles()[0].u - 0.5) * 400 + 2 * Math.sin(0.15 * T + particles()[0].a);
     // the stars are the first dots of a frame; the recording is cleared before the frame looked at
     const lastStarX = () => recording.calls("arc")[0]?.[0] as number;
     art.setActive(true);

@@ -45,8 +45,13 @@ export function makeParticles(seed = PARTICLE_SEED, count = PARTICLE_COUNT): Par
   return out;
 }
 
-/** Made once for the whole run. */
-export const PARTICLES: readonly Particle[] = makeParticles();
+let made: readonly Particle[] | null = null;
+
+/** Made once for the whole run, when the scene is first drawn: not while every start evaluates this. */
+export function particles(): readonly Particle[] {
+  made ??= makeParticles();
+  return made;
+}
 
 export const CODE_COLOURS = ["#9ba0c5", "#d5ad7f", "#a4c0ae", "#a8bed5", "#cf9bc9"];
 export const HEAT = ["#99538e", "#b95585", "#df6855", "#f28a43", "#ffae60", "#ffd297", "#fff0cb"];
@@ -187,6 +192,7 @@ const MONO = `ui-monospace, "Roboto Mono", monospace`;
 
 /** The code rain at time t, in layout units around the origin. */
 function codeRain(ctx: CanvasRenderingContext2D, t: number, W: number, H: number): void {
+  const table = particles();
   const z = Math.min(16, Math.max(11, Math.min(W, H) / 26));
   const cw = 0.61 * z;
   const lh = 1.53 * z;
@@ -198,7 +204,7 @@ function codeRain(ctx: CanvasRenderingContext2D, t: number, W: number, H: number
   ctx.textBaseline = "middle";
   for (let m = 0; m < rows; m++) {
     for (let p = 0; p < cols; p++) {
-      const particle = PARTICLES[(m * cols + p) % PARTICLE_COUNT];
+      const particle = table[(m * cols + p) % PARTICLE_COUNT];
       const line = CODE_LINES[(7 * m + 3 * p) % CODE_LINES.length];
       let x = p * 20 * cw - W / 2 - (m % 3) * 1.7 * cw;
       const y = m * lh - H / 2;
@@ -223,6 +229,7 @@ function codeRain(ctx: CanvasRenderingContext2D, t: number, W: number, H: number
 
 /** The black hole with its disc at time t, size k, collapse c and quality Q, in units of R. */
 function blackHole(ctx: CanvasRenderingContext2D, t: number, k: number, c: number, Q: number): void {
+  const table = particles();
   const i = 0.16 + 0.22 * smoothstep(2.4, 6.5, t) + 0.035 * Math.sin(0.48 * t);
   const s = 0.178 + 0.056 * smoothstep(1.5, 13, t);
   ctx.save();
@@ -234,7 +241,7 @@ function blackHole(ctx: CanvasRenderingContext2D, t: number, k: number, c: numbe
   ctx.lineCap = "round";
   // Disc arcs.
   for (let n = 0; n < 100 * Q; n++) {
-    const p = PARTICLES[n];
+    const p = table[n];
     const rho = 0.25 + 0.77 * p.r;
     const start = p.a + t * (0.2 + 0.58 / (rho + 0.12));
     ctx.beginPath();
@@ -246,7 +253,7 @@ function blackHole(ctx: CanvasRenderingContext2D, t: number, k: number, c: numbe
   }
   // Inner arcs.
   for (let n = 115; n < 115 + 56 * Q; n++) {
-    const p = PARTICLES[n];
+    const p = table[n];
     const rho = s + 0.022 + 0.26 * p.r;
     const start = Math.PI + ((p.a + t * (0.2 + 0.18 * p.u)) % Math.PI);
     ctx.beginPath();
@@ -262,7 +269,7 @@ function blackHole(ctx: CanvasRenderingContext2D, t: number, k: number, c: numbe
     ctx.fillStyle = HEAT[6 - L];
     ctx.beginPath();
     for (let n = L; n < 620 * Q; n += 7) {
-      const p = PARTICLES[n];
+      const p = table[n];
       const g = 0.24 + 0.105 * (L + p.r);
       const angle = p.a + t * (0.3 + 0.57 / (g + 0.1));
       const x = g * Math.cos(angle);
@@ -288,7 +295,7 @@ function blackHole(ctx: CanvasRenderingContext2D, t: number, k: number, c: numbe
   ctx.stroke();
   // Front arcs.
   for (let n = 191; n < 191 + 23 * Q; n++) {
-    const p = PARTICLES[n];
+    const p = table[n];
     const rho = 0.25 + 0.52 * p.r;
     ctx.beginPath();
     ctx.ellipse(0, 0.043 + 0.022 * p.h, rho, rho * i, 0, 0.1 + 0.64 * p.v, 2.8 + 0.23 * p.u);
@@ -304,7 +311,7 @@ function blackHole(ctx: CanvasRenderingContext2D, t: number, k: number, c: numbe
     ctx.fillStyle = HEAT[6 - L];
     ctx.globalAlpha = 0.85 - 0.045 * L;
     for (let m = L; m < 470 * Q; m += 7) {
-      const p = PARTICLES[92 + m];
+      const p = table[92 + m];
       const g = 0.215 + 0.113 * (L + p.r);
       const angle = p.a + t * (0.3 + 0.57 / (g + 0.1));
       const x = g * Math.cos(angle);
@@ -320,6 +327,7 @@ function blackHole(ctx: CanvasRenderingContext2D, t: number, k: number, c: numbe
 
 /** The spiral galaxy at time t and quality Q, in units of R. */
 function galaxy(ctx: CanvasRenderingContext2D, t: number, Q: number): void {
+  const table = particles();
   const a = t - 16.85;
   const growth = Math.max(0.001, (1 - Math.exp(-1.34 * Math.max(0, a))) * (1 - smoothstep(23.4, 28.8, t)));
   ctx.save();
@@ -349,7 +357,7 @@ function galaxy(ctx: CanvasRenderingContext2D, t: number, Q: number): void {
     ctx.globalAlpha = 0.89;
     ctx.beginPath();
     for (let n = A; n < PARTICLE_COUNT * Q; n += 5) {
-      const p = PARTICLES[n];
+      const p = table[n];
       const rho = 0.032 + 1.1 * p.r;
       const th = angle(rho) + p.h * (0.09 + 0.49 * rho);
       const x = rho * Math.cos(th);
@@ -361,7 +369,7 @@ function galaxy(ctx: CanvasRenderingContext2D, t: number, Q: number): void {
     ctx.fill();
     glyphSpace(ctx, "500 13px");
     for (let l = 0; l < 13 * Q; l++) {
-      const p = PARTICLES[13 * A + l];
+      const p = table[13 * A + l];
       const rho = 0.16 + 0.94 * p.r;
       const th = angle(rho) + 0.5 * p.h * rho;
       ctx.fillText(GLYPHS[(A + l) % 15], 700 * rho * Math.cos(th), 700 * rho * Math.sin(th));
@@ -378,6 +386,7 @@ function galaxy(ctx: CanvasRenderingContext2D, t: number, Q: number): void {
  * transform maps layout units to pixels on entry.
  */
 export function drawScene(ctx: CanvasRenderingContext2D, T: number, W: number, H: number, q: number): void {
+  const table = particles();
   ctx.save();
   ctx.fillStyle = "#090c16";
   ctx.fillRect(0, 0, W, H);
@@ -390,7 +399,7 @@ export function drawScene(ctx: CanvasRenderingContext2D, T: number, W: number, H
   ctx.globalAlpha = 0.6;
   ctx.beginPath();
   for (let n = 0; n < 180; n++) {
-    const p = PARTICLES[n];
+    const p = table[n];
     const x = (p.u - 0.5) * (W + 10) + 2 * Math.sin(0.15 * T + p.a);
     const y = p.h * (H + 10) + 2 * Math.cos(0.12 * T + p.a);
     const radius = (0.24 + 0.68 * p.r * p.r) * starScale;
