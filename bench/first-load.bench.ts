@@ -82,12 +82,15 @@ async function load(browser: Parameters<typeof phonePage>[0], url: string, rate:
   const fresh = await phonePage(browser, rate);
   try {
     await fresh.page.addInitScript(REPORT);
-    const reported = new Promise<number>((done) =>
+    const reported = new Promise<number>((done, fail) => {
+      const late = setTimeout(() => fail(new Error("no terms sheet within 30 s")), 30_000);
       fresh.page.on("console", (message) => {
         const [what, at] = message.text().split(" ");
-        if (what === "sheet-painted") done(Number(at));
-      }),
-    );
+        if (what !== "sheet-painted") return;
+        clearTimeout(late);
+        done(Number(at));
+      });
+    });
     let painted = 0;
     const { tasks } = await traceTasks(browser, fresh.page, async () => {
       await fresh.page.goto(url, { waitUntil: "commit" });
