@@ -3,7 +3,7 @@
 // loader. The tree is kept compact: typed arrays per field and one UTF-8 name table, nodes numbered
 // breadth first so that every folder's children are one contiguous range of ids.
 import { lstatSync, readdirSync, statfsSync } from "node:fs";
-import { join, sep } from "node:path";
+import { dirname, join, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parentPort, Worker, workerData } from "node:worker_threads";
 
@@ -20,6 +20,63 @@ export const FLAG = {
 };
 // A second name of a hard-linked file: shown with its size, counted once in the totals.
 const UNCOUNTED = 0x80;
+
+const TWO_32 = 4294967296;
+const ID_SPACE = 2 ** 52;
+// a name of plain ASCII characters is its own UTF-8
+const NOT_ASCII = /[^\0-\x7f]/;
+
+/**
+ * A node's id: a 52-bit hash of its parent's hash and its UTF-8 name, the same path giving the
+ * same id in every generation. The phone keeps its place (and its open branches) by id across a
+ * rescan; numbering nodes in walk order would hand it another folder as soon as anything before it
+ * was added or removed.
+ */
+export function pathHash(above, name) {
+  const hi = Math.floor(above / TWO_32);
+  const lo = above >>> 0;
+  let h1 = 0x811c9dc5 ^ lo;
+  let h2 = 0x9747b28c ^ hi;
+  h1 = Math.imul(h1 ^ hi, 0x01000193);
+  h2 = Math.imul(h2 ^ lo, 0x5bd1e995);
+  const bytes = NOT_ASCII.test(name) ? Buffer.from(name, "utf8") : null;
+  const length = bytes ? bytes.length : name.length;
+  for (let i = 0; i < length; i++) {
+    const b = bytes ? bytes[i] : name.charCodeAt(i);
+    h1 = Math.imul(h1 ^ b, 0x01000193);
+    h2 = Math.imul(h2 ^ b, 0x5bd1e995);
+    h2 ^= h2 >>> 15;
+  }
+  h1 ^= h1 >>> 13;
+  h1 = Math.imul(h1, 0x85ebca6b);
+  h1 ^= h1 >>> 16;
+  return (h1 & 0xfffff) * TWO_32 + (h2 >>> 0);
+}
+
+/**
+ * Open addressing from an id to its node. Two nodes of one generation with the same hash (never
+ * met in practice) leave the later one at the next free id; `ids` is changed in place.
+ */
+export function slotsOf(ids) {
+  const n = ids.length;
+  let size = 1;
+  while (size < n * 2) size *= 2;
+  const mask = size - 1;
+  const slots = new Int32Array(size).fill(-1);
+  for (let node = 0; node < n; node++) {
+    let id = ids[node];
+    let slot = (id >>> 0) & mask;
+    while (slots[slot] >= 0) {
+      if (ids[slots[slot]] === id) {
+        id = (id + 1) % ID_SPACE;
+        slot = (id >>> 0) & mask;
+      } else slot = (slot + 1) & mask;
+    }
+    slots[slot] = node;
+    ids[node] = id;
+  }
+  return slots;
+}
 
 class Builder {
   constructor() {
@@ -43,6 +100,7 @@ class Builder {
     this.mtime = widen(Float64Array, this.mtime);
     this.firstChild = widen(Uint32Array, this.firstChild);
     this.childCount = widen(Uint32Array, this.childCount);
+    this.ids = widen(Float64Array, this.ids);
     this.capacity = capacity;
   }
 
@@ -50,6 +108,8 @@ class Builder {
     if (this.count === this.capacity) this.grow(this.capacity * 2);
     const id = this.count++;
     this.parent[id] = parent;
+    // hashed as it is met, so that every walking thread names its own nodes
+    this.ids[id] = pathHash(parent < 0 ? 0 : this.ids[parent], name);
     this.kind[id] = kind;
     this.flags[id] = flags;
     this.size[id] = size;
@@ -64,6 +124,7 @@ class Builder {
     const data = this.block();
     data.rootCount = rootCount;
     data.disks = disks;
+    data.slots = slotsOf(data.ids);
     return data;
   }
 
@@ -87,6 +148,7 @@ class Builder {
       dirs: new Uint32Array(n),
       firstChild: cut(this.firstChild),
       childCount: cut(this.childCount),
+      ids: cut(this.ids),
       dirCount: new Uint32Array(n),
       bySize: new Int32Array(n),
       byAlloc: new Int32Array(n),
@@ -216,15 +278,16 @@ function kindOf(mode) {
 
 /**
  * Walks folders breadth first from `queue` into `b`. `budget()` says whether more entries may be
- * added; `stop(count)` is asked before each folder, and `share(queue, head)` (when given) may hand
- * folders from the head of the queue to another thread and answer the new head. Hard-linked files
- * are reported to `linked`.
+ * added; `stop(count, head)` is asked before each folder, and `share(queue, head)` (when given) may
+ * hand folders from the head of the queue to another thread and answer the new head. Hard-linked
+ * files are reported to `linked`. A folder's `guard` (FLAG.protected or 0) goes to all below it;
+ * `shielded` (paths of children of a root) starts one.
  */
-function walk(b, queue, limits, budget, stop, linked, progress, share) {
+function walk(b, queue, limits, budget, stop, linked, progress, share, shielded) {
   let errors = 0;
   let head = 0;
   let lastReport = Date.now();
-  while (head < queue.length && !stop(queue.length - head)) {
+  while (head < queue.length && !stop(queue.length - head, head)) {
     if (share) head = share(queue, head);
     const dir = queue[head];
     queue[head++] = null;
@@ -249,6 +312,8 @@ function walk(b, queue, limits, budget, stop, linked, progress, share) {
     let added = 0;
     // a plain join: the folder's path is already normal and a name holds no separator
     const prefix = dir.path.endsWith(sep) ? dir.path : dir.path + sep;
+    const guard = dir.guard;
+    const shieldHere = shielded && dir.depth === 0 && shielded.size > 0;
     for (const name of entries) {
       const path = prefix + name;
       let stat;
@@ -257,22 +322,24 @@ function walk(b, queue, limits, budget, stop, linked, progress, share) {
       } catch {
         stat = undefined;
       }
+      const mark = shieldHere && shielded.has(join(dir.path, name)) ? FLAG.protected : guard;
       if (!stat) {
         errors++;
-        b.add(dir.id, name, KIND.other, FLAG.inaccessible | FLAG.unknown, 0, 0, 0);
+        b.add(dir.id, name, KIND.other, FLAG.inaccessible | FLAG.unknown | mark, 0, 0, 0);
         added++;
         continue;
       }
       const kind = kindOf(stat.mode);
-      let flags = 0;
-      if (kind === KIND.link) flags = FLAG.reparse;
-      else if (kind === KIND.directory && stat.dev !== dir.dev) flags = FLAG.mount;
-      else if (kind === KIND.file && stat.nlink > 1) flags = FLAG.hardlink;
+      let flags = mark;
+      if (kind === KIND.link) flags |= FLAG.reparse;
+      else if (kind === KIND.directory && stat.dev !== dir.dev) flags |= FLAG.mount;
+      else if (kind === KIND.file && stat.nlink > 1) flags |= FLAG.hardlink;
       const id = b.add(dir.id, name, kind, flags, stat.size, stat.blocks * 512, stat.mtimeMs);
       added++;
       if (flags & FLAG.hardlink) linked(id, `${stat.dev}:${stat.ino}`);
       if (kind === KIND.directory && !(flags & FLAG.mount)) {
-        if (dir.depth + 1 < limits.maxDepth) queue.push({ id, path, depth: dir.depth + 1, dev: dir.dev });
+        if (dir.depth + 1 < limits.maxDepth)
+          queue.push({ id, path, depth: dir.depth + 1, dev: dir.dev, guard: mark });
         else b.flags[id] |= FLAG.partial;
       }
     }
@@ -307,6 +374,9 @@ class Board {
     // the task whose walk handed this one over (-1 for the scanner's), and the folder's node in it
     this.donor = shared(Int32Array, capacity);
     this.donorNode = shared(Int32Array, capacity);
+    // the folder's id, and whether all below it is protected
+    this.hash = shared(Float64Array, capacity);
+    this.guard = shared(Uint8Array, capacity);
     this.pathStart = shared(Int32Array, capacity);
     this.pathLength = shared(Int32Array, capacity);
     this.paths = shared(Uint8Array, bytes);
@@ -314,19 +384,20 @@ class Board {
 }
 
 // One board per scanner, kept for its next scans while big enough.
-let board = null;
+let keptBoard = null;
 
 function boardFor(tasks) {
   let bytes = 0;
   for (const task of tasks) bytes += Buffer.byteLength(task.path);
   const capacity = Math.max(1 << 16, tasks.length * 2);
   const room = Math.max(1 << 23, bytes * 2);
-  if (!board || board.ready.length < capacity || board.paths.length < room) board = new Board(capacity, room);
-  return board;
+  if (!keptBoard || keptBoard.ready.length < capacity || keptBoard.paths.length < room)
+    keptBoard = new Board(capacity, room);
+  return keptBoard;
 }
 
-/** Puts a folder on the board for the scan `job`; false when the board is full. */
-function post(b, job, dir, donor, donorNode) {
+/** Puts a folder (with its id `hash`) on the board for the scan `job`; false when it is full. */
+function post(b, job, dir, hash, donor, donorNode) {
   const length = Buffer.byteLength(dir.path);
   const start = Atomics.add(b.ctl, BYTES, length);
   if (start + length > b.paths.length) return false;
@@ -340,6 +411,8 @@ function post(b, job, dir, donor, donorNode) {
   b.pathLength[slot] = length;
   b.depth[slot] = dir.depth;
   b.dev[slot] = dir.dev;
+  b.hash[slot] = hash;
+  b.guard[slot] = dir.guard;
   b.donor[slot] = donor;
   b.donorNode[slot] = donorNode;
   Atomics.store(b.ready, slot, job);
@@ -352,6 +425,8 @@ function taskAt(b, slot) {
     path: Buffer.from(b.paths.buffer, b.pathStart[slot], b.pathLength[slot]).toString("utf8"),
     depth: b.depth[slot],
     dev: b.dev[slot],
+    hash: b.hash[slot],
+    guard: b.guard[slot],
   };
 }
 
@@ -401,8 +476,8 @@ function takerOf(b, job, deadline, waiting) {
     hungry() {
       return Atomics.load(ctl, IDLE) > 0 && Atomics.load(ctl, NEXT) >= Atomics.load(ctl, COUNT);
     },
-    handOver(dir, donor) {
-      if (!post(b, job, dir, donor, dir.id)) return false;
+    handOver(dir, hash, donor) {
+      if (!post(b, job, dir, hash, donor, dir.id)) return false;
       wake();
       return true;
     },
@@ -426,10 +501,12 @@ function scanTasks(board, job, limits, counter, deadline, progress) {
     try {
       const task = taskAt(board, slot);
       const root = b.add(-1, "", KIND.directory, 0, 0, 0, 0);
+      // the subtree's nodes hash on from its folder's id
+      b.ids[root] = task.hash;
       const seen = new Set();
       const { errors } = walk(
         b,
-        [{ id: root, path: task.path, depth: task.depth, dev: task.dev }],
+        [{ id: root, path: task.path, depth: task.depth, dev: task.dev, guard: task.guard }],
         limits,
         budget,
         () => false,
@@ -446,7 +523,11 @@ function scanTasks(board, job, limits, counter, deadline, progress) {
           const waiting = queue.length - head;
           if (waiting < 2 || !taker.hungry()) return head;
           let at = head;
-          for (let give = waiting >> 1; give > 0 && taker.handOver(queue[at], slot); give--)
+          for (
+            let give = waiting >> 1;
+            give > 0 && taker.handOver(queue[at], b.ids[queue[at].id], slot);
+            give--
+          )
             queue[at++] = null;
           return at;
         },
@@ -459,11 +540,12 @@ function scanTasks(board, job, limits, counter, deadline, progress) {
   return { ...b.block(), segments, links };
 }
 
-const FIELDS = ["kind", "flags", "size", "alloc", "mtime", "files", "dirs", "childCount", "dirCount"];
+const FIELDS = ["kind", "flags", "size", "alloc", "mtime", "files", "dirs", "childCount", "dirCount", "ids"];
 const ORDERS = ["bySize", "byAlloc", "dirBySize", "dirByAlloc"];
 
 export function transferList(data) {
   return [
+    ...(data.slots ? [data.slots] : []),
     data.parent,
     data.firstChild,
     data.names,
@@ -509,10 +591,21 @@ function assemble(top, rootCount, disks, board, blocks, seenLinks) {
     byAlloc: new Int32Array(n),
     dirBySize: new Int32Array(n),
     dirByAlloc: new Int32Array(n),
+    ids: new Float64Array(n),
     names: new Uint8Array(topNames.names.byteLength + nameBytes),
     nameStarts: new Uint32Array(n + 1),
   };
-  for (const field of ["parent", "kind", "flags", "size", "alloc", "mtime", "firstChild", "childCount"])
+  for (const field of [
+    "parent",
+    "kind",
+    "flags",
+    "size",
+    "alloc",
+    "mtime",
+    "firstChild",
+    "childCount",
+    "ids",
+  ])
     d[field].set(top[field].subarray(0, topCount));
   d.names.set(topNames.names);
   d.nameStarts.set(topNames.starts.subarray(0, topCount));
@@ -606,8 +699,8 @@ function assemble(top, rootCount, disks, board, blocks, seenLinks) {
   d.nameStarts[n] = byteAt;
   // A file with names in several subtrees is counted at the name the walk of one thread would
   // have met first (the scanner's tasks in turn, each breadth first), whoever walked what.
+  // (a node below the top is taken off its folders here; the top is added up after)
   const uncount = (id) => {
-    d.kind[id] |= UNCOUNTED;
     for (let p = d.parent[id]; ; p = d.parent[p]) {
       d.size[p] -= d.size[id];
       d.alloc[p] -= d.alloc[id];
@@ -635,7 +728,8 @@ function assemble(top, rootCount, disks, board, blocks, seenLinks) {
   const sorter = new Sorter(d);
   for (let id = 0; id < topCount; id++) if (walked[id] === 0 || unsorted.has(id)) sorter.sort(id);
   for (const id of unsorted) if (id >= topCount) sorter.sort(id);
-  for (let id = 0; id < n; id++) d.kind[id] &= 0x7f;
+  // the blocks' nodes came without the mark
+  for (let id = 0; id < topCount; id++) d.kind[id] &= 0x7f;
   return { data: d, errors };
 }
 
@@ -684,9 +778,47 @@ function dropPool(pool, keep) {
   for (const worker of pool) void worker.terminate();
 }
 
-/** Starts the kept pool ahead of the first scan. */
-export function warm(workers) {
+// The folder above this file's own: the scanner's code is tried out on it at thread start.
+const OWN = dirname(dirname(fileURLToPath(import.meta.url)));
+const TRIAL_LIMITS = { maxEntries: 100_000, maxDepth: 8, maxMs: 2000 };
+const TRIAL_ROUNDS = 150;
+
+// Set once this thread is given real work: the trial then stops.
+let asked = false;
+const nextTurn = () => new Promise((next) => setImmediate(next));
+
+/**
+ * Starts the kept pool ahead of the first scan, then runs this thread's part of a scan a few
+ * times over the scanner's own folder (names and lstat only, a few thousand entries), so that a
+ * user's first scan runs compiled code instead of paying for V8's first runs of it. A scan asked
+ * for meanwhile goes first.
+ */
+export async function warm(workers) {
   if (workers > 1) poolOf(workers, true);
+  const trial = new Board(256, 1 << 16);
+  for (let round = 0; round < TRIAL_ROUNDS && !asked; round++) {
+    await scan([{ path: OWN, name: OWN }], TRIAL_LIMITS, () => {}, 1, [], false, trial);
+    await nextTurn();
+  }
+}
+
+/** A pool worker's part of the same trial: the walk of handed tasks and their block. */
+async function warmTasks() {
+  let dev = 0;
+  try {
+    dev = lstatSync(OWN).dev;
+  } catch {
+    return;
+  }
+  const trial = new Board(16, 1 << 12);
+  const counter = new Int32Array(new SharedArrayBuffer(4));
+  for (let round = 1; round <= TRIAL_ROUNDS && !asked; round++) {
+    trial.ctl.fill(0);
+    Atomics.store(counter, 0, 0);
+    post(trial, round, { path: OWN, depth: 0, dev, guard: 0 }, 0, -1, 0);
+    scanTasks(trial, round, TRIAL_LIMITS, counter, Date.now() + TRIAL_LIMITS.maxMs, null);
+    await nextTurn();
+  }
 }
 
 /**
@@ -696,7 +828,7 @@ export function warm(workers) {
  * out: the pool's workers and this thread each take the next one as they come free, so a pool
  * still starting leaves the work to the threads already running.
  */
-export async function scan(roots, limits, progress, workers = 1, shield = [], keep = false) {
+export async function scan(roots, limits, progress, workers = 1, shield = [], keep = false, trial = null) {
   const b = new Builder();
   const started = Date.now();
   const deadline = started + limits.maxMs;
@@ -711,7 +843,16 @@ export async function scan(roots, limits, progress, workers = 1, shield = [], ke
     } catch {
       errors++;
     }
-    const id = b.add(-1, root.name, KIND.disk, stat ? 0 : FLAG.inaccessible, 0, 0, stat ? stat.mtimeMs : 0);
+    const guard = root.protect === true ? FLAG.protected : 0;
+    const id = b.add(
+      -1,
+      root.name,
+      KIND.disk,
+      (stat ? 0 : FLAG.inaccessible) | guard,
+      0,
+      0,
+      stat ? stat.mtimeMs : 0,
+    );
     let free = null;
     let capacity = null;
     try {
@@ -722,7 +863,7 @@ export async function scan(roots, limits, progress, workers = 1, shield = [], ke
       // a folder given as a root may not tell its volume's space
     }
     disks.push({ id, free, capacity });
-    if (stat?.isDirectory()) queue.push({ id, path: root.path, depth: 0, dev: stat.dev });
+    if (stat?.isDirectory()) queue.push({ id, path: root.path, depth: 0, dev: stat.dev, guard });
   }
   const rootCount = b.count;
   const counter = new Int32Array(new SharedArrayBuffer(4));
@@ -735,30 +876,38 @@ export async function scan(roots, limits, progress, workers = 1, shield = [], ke
   };
   const report = () => progress(Atomics.load(counter, 0), errors);
   // The pool starts now, so its start-up overlaps the walk of the top of the tree.
-  const pool = poolOf(workers > 1 ? workers : 0, keep);
+  const pool = trial ? [] : poolOf(workers > 1 ? workers : 0, keep);
+  // a trial run shares out at once, so that it goes through every step of a scan
+  const shareAt = trial ? 2 : workers > 1 ? SHARE_AT : Number.POSITIVE_INFINITY;
+  const shielded = new Set(shield);
+  // the roots are read here, so the folders of `shield` (children of a root) are marked here
+  const rootFolders = queue.length;
   const top = walk(
     b,
     queue,
     limits,
     budget,
-    (waiting) => workers > 1 && waiting >= SHARE_AT,
+    (waiting, head) => head >= rootFolders && waiting >= shareAt,
     linked,
     (e) => {
       errors = e;
       report();
     },
+    null,
+    shielded,
   );
   errors = top.errors;
   const tasks = top.rest;
   const blocks = [];
   let failed = false;
   const timer = setInterval(report, 200);
+  let board = null;
   try {
     if (tasks.length > 0) {
       const job = ++jobs;
-      board = boardFor(tasks);
+      board = trial ?? boardFor(tasks);
       board.ctl.fill(0);
-      for (const task of tasks) post(board, job, task, -1, task.id);
+      for (const task of tasks) post(board, job, task, b.ids[task.id], -1, task.id);
       // per worker: 0 not begun, 1 taking tasks, 2 told to skip this scan
       const state = new Int32Array(new SharedArrayBuffer(4 * Math.max(1, pool.length)));
       const shared = board;
@@ -803,34 +952,8 @@ export async function scan(roots, limits, progress, workers = 1, shield = [], ke
     }
   }
   const { data, errors: below } = assemble(b, rootCount, disks, board, blocks, seenLinks);
-  protect(data, roots, shield);
+  data.slots = slotsOf(data.ids);
   return { data, errors: errors + below };
-}
-
-/**
- * Marks "protected" what file actions must never touch: everything under a root given with
- * `protect`, and the folders of `shield` (children of a root, such as the sandbox's recycle
- * folder) with all below them. A parent's id is always below its children's.
- */
-function protect(d, roots, shield) {
-  const shielded = new Set(shield);
-  const marked = new Uint8Array(d.count);
-  const names = Buffer.from(d.names.buffer, d.names.byteOffset, d.names.byteLength);
-  for (let id = 0; id < d.count; id++) {
-    const p = d.parent[id];
-    const on =
-      id < d.rootCount
-        ? roots[id].protect === true
-        : marked[p] === 1 ||
-          (p < d.rootCount &&
-            shielded.size > 0 &&
-            shielded.has(
-              join(roots[p].path, names.toString("utf8", d.nameStarts[id], d.nameStarts[id + 1])),
-            ));
-    if (!on) continue;
-    marked[id] = 1;
-    d.flags[id] |= FLAG.protected;
-  }
 }
 
 /** A small deterministic random source. */
@@ -1056,7 +1179,9 @@ export function applyEdits(data, edits) {
 
 if (parentPort && workerData?.mode === "pool") {
   const port = parentPort;
+  void warmTasks();
   port.on("message", ({ job, slot, state, board, limits, counter, deadline }) => {
+    asked = true;
     // the other threads walked every task before this worker came to it
     if (Atomics.compareExchange(state, slot, 0, 1) !== 0) return;
     const result = scanTasks(board, job, limits, counter, deadline, null);
@@ -1068,9 +1193,10 @@ if (parentPort && workerData?.mode === "pool") {
     // a scanner kept by its service: one scan per message, its pool kept warm between them
     port.on("message", (job) => {
       if (job.warm) {
-        warm(job.warm);
+        void warm(job.warm);
         return;
       }
+      asked = true;
       scan(
         job.roots,
         job.limits,
