@@ -83,7 +83,8 @@ class Builder {
     this.count = 0;
     this.capacity = 0;
     this.names = [];
-    this.grow(1024);
+    // small at first, so that a trial run grows it too
+    this.grow(16);
   }
 
   grow(capacity) {
@@ -133,9 +134,10 @@ class Builder {
    * roots, so one builder can hold several subtrees. A second name of a hard link is left out of
    * the totals, then its mark is cleared.
    */
-  block() {
+  block(exact = true) {
     const n = this.count;
-    const cut = (array) => array.slice(0, n);
+    // a block only copied into place elsewhere need not be cut to size
+    const cut = (array) => (exact ? array.slice(0, n) : array.subarray(0, n));
     const d = {
       count: n,
       parent: cut(this.parent),
@@ -537,12 +539,13 @@ function scanTasks(board, job, limits, counter, deadline, progress) {
       taker.done();
     }
   }
-  return { ...b.block(), segments, links };
+  return { ...b.block(false), segments, links };
 }
 
 const FIELDS = ["kind", "flags", "size", "alloc", "mtime", "files", "dirs", "childCount", "dirCount", "ids"];
 const ORDERS = ["bySize", "byAlloc", "dirBySize", "dirByAlloc"];
 
+/** The buffers a message may hand over; shared ones are shared anyway. */
 export function transferList(data) {
   return [
     ...(data.slots ? [data.slots] : []),
@@ -552,49 +555,150 @@ export function transferList(data) {
     data.nameStarts,
     ...FIELDS.map((field) => data[field]),
     ...ORDERS.map((field) => data[field]),
-  ].map((array) => array.buffer);
+  ]
+    .map((array) => array.buffer)
+    .filter((buffer) => buffer instanceof ArrayBuffer);
+}
+
+/**
+ * What the scanner needs of a block's subtrees to lay the generation out and finish it: per
+ * subtree its task, its nodes (root, end), the totals of its folder's node and its hard links.
+ * The nodes themselves stay with the thread that walked them until they are placed.
+ */
+function partsOf(block) {
+  const { segments, links } = block;
+  const parts = [];
+  let cursor = 0;
+  for (let s = 0; s < segments.length; s += 3) {
+    const root = segments[s + 1];
+    const end = s + 4 < segments.length ? segments[s + 4] : block.count;
+    // the block lists its links in the order it walked them, subtree by subtree
+    const first = cursor;
+    while (cursor < links.ids.length && links.ids[cursor] < end) cursor++;
+    parts.push({
+      task: segments[s],
+      root,
+      end,
+      errors: segments[s + 2],
+      size: block.size[root],
+      alloc: block.alloc[root],
+      files: block.files[root],
+      dirs: block.dirs[root],
+      flags: block.flags[root],
+      childCount: block.childCount[root],
+      dirCount: block.dirCount[root],
+      firstChild: block.firstChild[root],
+      from: block.nameStarts[root + 1],
+      to: block.nameStarts[end],
+      links: {
+        ids: links.ids.slice(first, cursor),
+        keys: links.keys.slice(first, cursor),
+        counted: links.counted.slice(first, cursor),
+      },
+    });
+  }
+  return parts;
+}
+
+/**
+ * Copies a block's subtrees into their places in the generation `d`: `list` holds per subtree its
+ * root, end, shift (local node k > root becomes k + shift), the node of its folder and where its
+ * names go. Each walking thread places its own block, so the copying is shared out too.
+ */
+function place(d, block, list) {
+  const { parent, firstChild, childCount, nameStarts } = block;
+  const toParent = d.parent;
+  const toFirst = d.firstChild;
+  const toStarts = d.nameStarts;
+  for (let i = 0; i < list.length; i += 5) {
+    const root = list[i];
+    const end = list[i + 1];
+    const shift = list[i + 2];
+    const dirId = list[i + 3];
+    const byteAt = list[i + 4];
+    for (const field of FIELDS) d[field].set(block[field].subarray(root + 1, end), root + 1 + shift);
+    // orders sit at the places of the children, all of them inside this subtree
+    for (const field of ORDERS) d[field].set(block[field].subarray(root + 1, end), root + 1 + shift);
+    const from = nameStarts[root + 1];
+    for (let k = root + 1; k < end; k++) {
+      const p = parent[k];
+      toParent[k + shift] = p === root ? dirId : p + shift;
+      toFirst[k + shift] = childCount[k] > 0 ? firstChild[k] + shift : 0;
+      toStarts[k + shift] = nameStarts[k] - from + byteAt;
+    }
+    d.names.set(block.names.subarray(from, nameStarts[end]), byteAt);
+  }
+}
+
+/** Zeroed arrays of the generation, shared so that every walking thread can place its block. */
+function generationArrays(n, nameBytes) {
+  const shared = (Type, length) => new Type(new SharedArrayBuffer(length * Type.BYTES_PER_ELEMENT));
+  return {
+    parent: shared(Int32Array, n),
+    kind: shared(Uint8Array, n),
+    flags: shared(Uint8Array, n),
+    size: shared(Float64Array, n),
+    alloc: shared(Float64Array, n),
+    mtime: shared(Float64Array, n),
+    files: shared(Uint32Array, n),
+    dirs: shared(Uint32Array, n),
+    firstChild: shared(Uint32Array, n),
+    childCount: shared(Uint32Array, n),
+    dirCount: shared(Uint32Array, n),
+    bySize: shared(Int32Array, n),
+    byAlloc: shared(Int32Array, n),
+    dirBySize: shared(Int32Array, n),
+    dirByAlloc: shared(Int32Array, n),
+    ids: shared(Float64Array, n),
+    names: shared(Uint8Array, nameBytes),
+    nameStarts: shared(Uint32Array, n + 1),
+  };
 }
 
 /**
  * The generation from the top of the tree walked by the scanner (`top`, its first `rootCount`
- * nodes the disks) and the blocks of subtrees walked for the board's tasks: each subtree is put in
- * place of the node of its folder (in task order, so a folder handed over finds its node placed),
- * its totals added up the folders above it, a file of several names is counted once, and the top
- * is totalled and ordered here.
+ * nodes the disks) and the subtrees walked for the board's tasks: `own`, the scanner's block, and
+ * `others`, the parts of the blocks the pool's workers hold, with `placeOther(slot, list, d)`
+ * asking a worker to place its block. Each subtree is put in place of the node of its folder (in
+ * task order, so a folder handed over finds its node placed), its totals added up the folders
+ * above it, a file of several names is counted once, and the top is totalled and ordered here.
  */
-function assemble(top, rootCount, disks, board, blocks, seenLinks) {
+async function assemble(top, rootCount, disks, board, own, others, placeOther, seenLinks) {
   const topCount = top.count;
-  let n = topCount;
-  let nameBytes = 0;
-  for (const block of blocks) {
-    n += block.count - block.segments.length / 3;
-    nameBytes += block.names.byteLength;
-  }
   const topNames = nameTable(top.names);
   top.names = [];
-  const d = {
-    count: n,
-    rootCount,
-    disks,
-    parent: new Int32Array(n),
-    kind: new Uint8Array(n),
-    flags: new Uint8Array(n),
-    size: new Float64Array(n),
-    alloc: new Float64Array(n),
-    mtime: new Float64Array(n),
-    files: new Uint32Array(n),
-    dirs: new Uint32Array(n),
-    firstChild: new Uint32Array(n),
-    childCount: new Uint32Array(n),
-    dirCount: new Uint32Array(n),
-    bySize: new Int32Array(n),
-    byAlloc: new Int32Array(n),
-    dirBySize: new Int32Array(n),
-    dirByAlloc: new Int32Array(n),
-    ids: new Float64Array(n),
-    names: new Uint8Array(topNames.names.byteLength + nameBytes),
-    nameStarts: new Uint32Array(n + 1),
-  };
+  // one shape for all, its layout filled in below
+  const entry = (part, slot) => ({ part, slot, task: part.task, dirId: 0, shift: 0, origin: 0, byteAt: 0 });
+  const subtrees = own ? partsOf(own).map((part) => entry(part, -1)) : [];
+  for (const { slot, parts } of others) for (const part of parts) subtrees.push(entry(part, slot));
+  subtrees.sort((x, y) => x.task - y.task);
+  // the layout: where each subtree's nodes and names go, and the node of its folder
+  const shifts = new Map();
+  // the scanner's task each subtree lies under
+  const origins = new Map();
+  let at = topCount;
+  let byteAt = topNames.names.byteLength;
+  for (const entry of subtrees) {
+    const { part, task } = entry;
+    const donor = board.donor[task];
+    entry.dirId = donor < 0 ? board.donorNode[task] : board.donorNode[task] + shifts.get(donor);
+    entry.shift = at - part.root - 1;
+    shifts.set(task, entry.shift);
+    entry.origin = donor < 0 ? task : origins.get(donor);
+    origins.set(task, entry.origin);
+    entry.byteAt = byteAt;
+    at += part.end - part.root - 1;
+    byteAt += part.to - part.from;
+  }
+  const n = at;
+  const d = { count: n, rootCount, disks, ...generationArrays(n, byteAt) };
+  const lists = new Map();
+  for (const { part, slot, shift, dirId, byteAt: nameAt } of subtrees) {
+    if (!lists.has(slot)) lists.set(slot, []);
+    lists.get(slot).push(part.root, part.end, shift, dirId, nameAt);
+  }
+  const placed = [];
+  for (const [slot, list] of lists) if (slot >= 0) placed.push(placeOther(slot, list, d));
   for (const field of [
     "parent",
     "kind",
@@ -609,94 +713,48 @@ function assemble(top, rootCount, disks, board, blocks, seenLinks) {
     d[field].set(top[field].subarray(0, topCount));
   d.names.set(topNames.names);
   d.nameStarts.set(topNames.starts.subarray(0, topCount));
-  let at = topCount;
-  let byteAt = topNames.names.byteLength;
+  d.nameStarts[n] = byteAt;
+  if (own) place(d, own, lists.get(-1) ?? []);
+  await Promise.all(placed);
   let errors = 0;
   // the folders whose children a block has ordered already
   const walked = new Uint8Array(topCount);
   const links = [];
   // folders whose children's totals changed after their block ordered them
   const unsorted = new Set();
-  const subtrees = [];
-  for (const block of blocks) {
-    const { segments } = block;
-    let cursor = 0;
-    for (let s = 0; s < segments.length; s += 3) {
-      const end = s + 4 < segments.length ? segments[s + 4] : block.count;
-      // the block lists its links in the order it walked them, subtree by subtree
-      const first = cursor;
-      while (cursor < block.links.ids.length && block.links.ids[cursor] < end) cursor++;
-      subtrees.push({
-        block,
-        task: segments[s],
-        root: segments[s + 1],
-        end,
-        errors: segments[s + 2],
-        first,
-        cursor,
-      });
-    }
-  }
-  subtrees.sort((x, y) => x.task - y.task);
-  const shifts = new Map();
-  // the scanner's task each subtree lies under
-  const origins = new Map();
-  for (const { block, task: index, root, end, errors: missed, first, cursor } of subtrees) {
-    const donor = board.donor[index];
-    const dirId = donor < 0 ? board.donorNode[index] : board.donorNode[index] + shifts.get(donor);
-    // local node k > root becomes node k + shift
-    const shift = at - root - 1;
-    shifts.set(index, shift);
-    const origin = donor < 0 ? index : origins.get(donor);
-    origins.set(index, origin);
-    for (const field of FIELDS) d[field].set(block[field].subarray(root + 1, end), at);
-    // orders sit at the places of the children, all of them inside this subtree
-    for (const field of ORDERS) d[field].set(block[field].subarray(root + 1, end), at);
-    const { parent, firstChild, childCount, nameStarts } = block;
-    for (let k = root + 1; k < end; k++) {
-      const p = parent[k];
-      d.parent[k + shift] = p === root ? dirId : p + shift;
-      d.firstChild[k + shift] = childCount[k] > 0 ? firstChild[k] + shift : 0;
-    }
-    if (block.childCount[root] > 0) d.firstChild[dirId] = block.firstChild[root] + shift;
-    d.childCount[dirId] = block.childCount[root];
-    d.dirCount[dirId] = block.dirCount[root];
-    d.size[dirId] += block.size[root];
-    d.alloc[dirId] += block.alloc[root];
-    d.files[dirId] = block.files[root];
-    d.dirs[dirId] = block.dirs[root];
-    d.flags[dirId] |= block.flags[root];
+  for (const { part, dirId, shift, origin } of subtrees) {
+    if (part.childCount > 0) d.firstChild[dirId] = part.firstChild + shift;
+    d.childCount[dirId] = part.childCount;
+    d.dirCount[dirId] = part.dirCount;
+    d.size[dirId] += part.size;
+    d.alloc[dirId] += part.alloc;
+    d.files[dirId] = part.files;
+    d.dirs[dirId] = part.dirs;
+    d.flags[dirId] |= part.flags;
     if (dirId < topCount) walked[dirId] = 1;
     else {
       // a folder handed over from another walk: its totals go up the folders above it
-      const partial = block.flags[root] & FLAG.partial;
+      const partial = part.flags & FLAG.partial;
       unsorted.add(d.parent[dirId]);
       for (let p = d.parent[dirId]; ; p = d.parent[p]) {
-        d.size[p] += block.size[root];
-        d.alloc[p] += block.alloc[root];
-        d.files[p] += block.files[root];
-        d.dirs[p] += block.dirs[root];
+        d.size[p] += part.size;
+        d.alloc[p] += part.alloc;
+        d.files[p] += part.files;
+        d.dirs[p] += part.dirs;
         d.flags[p] |= partial;
         if (p < topCount) break;
         unsorted.add(d.parent[p]);
       }
     }
-    const from = nameStarts[root + 1];
-    d.names.set(block.names.subarray(from, nameStarts[end]), byteAt);
-    const starts = d.nameStarts;
-    for (let k = root + 1; k < end; k++) starts[k + shift] = nameStarts[k] - from + byteAt;
-    byteAt += nameStarts[end] - from;
-    errors += missed;
-    at += end - root - 1;
-    for (let i = first; i < cursor; i++)
+    errors += part.errors;
+    for (let i = 0; i < part.links.ids.length; i++)
       links.push({
-        id: block.links.ids[i] + shift,
-        key: block.links.keys[i],
-        counted: block.links.counted[i],
+        id: part.links.ids[i] + shift,
+        key: part.links.keys[i],
+        counted: part.links.counted[i],
         origin,
       });
   }
-  d.nameStarts[n] = byteAt;
   // A file with names in several subtrees is counted at the name the walk of one thread would
   // have met first (the scanner's tasks in turn, each breadth first), whoever walked what.
   // (a node below the top is taken off its folders here; the top is added up after)
@@ -780,7 +838,8 @@ function dropPool(pool, keep) {
 
 // The folder above this file's own: the scanner's code is tried out on it at thread start.
 const OWN = dirname(dirname(fileURLToPath(import.meta.url)));
-const TRIAL_LIMITS = { maxEntries: 100_000, maxDepth: 8, maxMs: 2000 };
+// passed through a clone, as a scan's come in a message, so that the compiled code fits both
+const TRIAL_LIMITS = structuredClone({ maxEntries: 100_000, maxDepth: 8, maxMs: 2000 });
 const TRIAL_ROUNDS = 150;
 
 // Set once this thread is given real work: the trial then stops.
@@ -816,7 +875,21 @@ async function warmTasks() {
     trial.ctl.fill(0);
     Atomics.store(counter, 0, 0);
     post(trial, round, { path: OWN, depth: 0, dev, guard: 0 }, 0, -1, 0);
-    scanTasks(trial, round, TRIAL_LIMITS, counter, Date.now() + TRIAL_LIMITS.maxMs, null);
+    const block = scanTasks(trial, round, TRIAL_LIMITS, counter, Date.now() + TRIAL_LIMITS.maxMs, null);
+    // placed as if it were the whole tree
+    const list = [];
+    let at = 0;
+    let byteAt = 0;
+    for (const part of partsOf(block)) {
+      list.push(part.root, part.end, at - part.root - 1, 0, byteAt);
+      at += part.end - part.root - 1;
+      byteAt += part.to - part.from;
+    }
+    place(
+      structuredClone({ count: at, rootCount: 0, disks: [], ...generationArrays(at, byteAt) }),
+      block,
+      structuredClone(list),
+    );
     await nextTurn();
   }
 }
@@ -898,11 +971,14 @@ export async function scan(roots, limits, progress, workers = 1, shield = [], ke
   );
   errors = top.errors;
   const tasks = top.rest;
-  const blocks = [];
   let failed = false;
   const timer = setInterval(report, 200);
-  let board = null;
+  let result;
   try {
+    let board = null;
+    let own = null;
+    const others = [];
+    let placeOther = () => Promise.resolve();
     if (tasks.length > 0) {
       const job = ++jobs;
       board = trial ?? boardFor(tasks);
@@ -911,38 +987,51 @@ export async function scan(roots, limits, progress, workers = 1, shield = [], ke
       // per worker: 0 not begun, 1 taking tasks, 2 told to skip this scan
       const state = new Int32Array(new SharedArrayBuffer(4 * Math.max(1, pool.length)));
       const shared = board;
+      // per worker, the placing of its block asked for
+      const placing = pool.map(() => null);
       const answers = pool.map(
         (worker, slot) =>
           new Promise((resolve, reject) => {
-            worker.on("message", (answer) => {
-              if (answer.job === job) resolve(answer.result);
-            });
-            worker.on("error", (error) => {
+            const fail = (error) => {
               failed = true;
               reject(error);
+              placing[slot]?.reject(error);
+            };
+            worker.on("message", (answer) => {
+              if (answer.job !== job) return;
+              if (answer.parts) resolve(answer.parts);
+              else if (answer.placed) placing[slot]?.resolve();
+              else fail(new Error("a scan worker lost its block"));
             });
-            worker.on("exit", () => {
-              failed = true;
-              reject(new Error("a scan worker ended"));
-            });
+            worker.on("error", fail);
+            worker.on("exit", () => fail(new Error("a scan worker ended")));
             worker.postMessage({ job, slot, state, board: shared, limits, counter, deadline });
           }),
       );
       // a worker told to skip never answers, and one that fails is handled where it is awaited
       for (const answer of answers) answer.catch(() => {});
       let lastReport = Date.now();
-      blocks.push(
-        scanTasks(board, job, limits, counter, deadline, () => {
-          const now = Date.now();
-          if (now - lastReport < 200) return;
-          lastReport = now;
-          report();
-        }),
-      );
+      own = scanTasks(board, job, limits, counter, deadline, () => {
+        const now = Date.now();
+        if (now - lastReport < 200) return;
+        lastReport = now;
+        report();
+      });
       // every task is walked: a worker that has not begun has nothing left to do
-      const busy = answers.filter((_, slot) => Atomics.compareExchange(state, slot, 0, 2) !== 0);
-      blocks.push(...(await Promise.all(busy)));
+      const busy = pool
+        .map((_, slot) => slot)
+        .filter((slot) => Atomics.compareExchange(state, slot, 0, 2) !== 0);
+      const parts = await Promise.all(busy.map((slot) => answers[slot]));
+      busy.forEach((slot, i) => {
+        others.push({ slot, parts: parts[i] });
+      });
+      placeOther = (slot, list, d) =>
+        new Promise((resolve, reject) => {
+          placing[slot] = { resolve, reject };
+          pool[slot].postMessage({ job, place: list, d });
+        });
     }
+    result = await assemble(b, rootCount, disks, board, own, others, placeOther, seenLinks);
   } finally {
     clearInterval(timer);
     dropPool(pool, keep && !failed);
@@ -951,7 +1040,7 @@ export async function scan(roots, limits, progress, workers = 1, shield = [], ke
       kept = [];
     }
   }
-  const { data, errors: below } = assemble(b, rootCount, disks, board, blocks, seenLinks);
+  const { data, errors: below } = result;
   data.slots = slotsOf(data.ids);
   return { data, errors: errors + below };
 }
@@ -1180,12 +1269,24 @@ export function applyEdits(data, edits) {
 if (parentPort && workerData?.mode === "pool") {
   const port = parentPort;
   void warmTasks();
-  port.on("message", ({ job, slot, state, board, limits, counter, deadline }) => {
+  // the block walked last, kept until the scanner says where its subtrees go
+  let held = null;
+  port.on("message", (message) => {
     asked = true;
+    const { job } = message;
+    if (message.place) {
+      const block = held?.job === job ? held.block : null;
+      held = null;
+      if (block) place(message.d, block, message.place);
+      port.postMessage({ job, placed: block !== null });
+      return;
+    }
+    const { slot, state, board, limits, counter, deadline } = message;
     // the other threads walked every task before this worker came to it
     if (Atomics.compareExchange(state, slot, 0, 1) !== 0) return;
-    const result = scanTasks(board, job, limits, counter, deadline, null);
-    port.postMessage({ job, result }, transferList(result));
+    const block = scanTasks(board, job, limits, counter, deadline, null);
+    held = { job, block };
+    port.postMessage({ job, parts: partsOf(block) });
   });
 } else if (parentPort && workerData) {
   const port = parentPort;

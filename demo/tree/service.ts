@@ -362,14 +362,13 @@ export class TreeService {
       const wait =
         this.source.kind === "synthetic" && this.current ? SIMULATED_SCAN_MS - (Date.now() - startedAt) : 0;
       // the kept scanner is let go only once its generation is taken, so a caller waiting sees it
-      const timer = setTimeout(
-        () => {
-          if (kept) worker.unref();
-          apply();
-        },
-        Math.max(0, wait),
-      );
-      timer.unref();
+      const take = () => {
+        if (kept) worker.unref();
+        apply();
+      };
+      // a generation ready now is taken on the next turn, not after a timer's least delay
+      if (wait > 0) setTimeout(take, wait).unref();
+      else setImmediate(take).unref();
     };
     const onMessage = (answer: BuildAnswer) => {
       if (answer.type === "progress") {
