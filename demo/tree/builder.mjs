@@ -855,6 +855,8 @@ const nextTurn = () => new Promise((next) => setImmediate(next));
 export async function warm(workers) {
   if (workers > 1) poolOf(workers, true);
   const trial = new Board(256, 1 << 16);
+  // a scan asked for already goes first
+  await nextTurn();
   for (let round = 0; round < TRIAL_ROUNDS && !asked; round++) {
     await scan([{ path: OWN, name: OWN }], TRIAL_LIMITS, () => {}, 1, [], false, trial);
     await nextTurn();
@@ -871,6 +873,7 @@ async function warmTasks() {
   }
   const trial = new Board(16, 1 << 12);
   const counter = new Int32Array(new SharedArrayBuffer(4));
+  await nextTurn();
   for (let round = 1; round <= TRIAL_ROUNDS && !asked; round++) {
     trial.ctl.fill(0);
     Atomics.store(counter, 0, 0);
