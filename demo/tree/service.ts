@@ -293,7 +293,7 @@ export class TreeService {
   close(): void {
     this.closed = true;
     this.wake();
-    // the hub's scanner is only told to drop this scan's answer; it stays for the next service
+    // a scan on the hub's threads runs to its end and its answer is dropped; the threads stay
     if (this.worker && this.source.kind !== "scan") void this.worker.terminate();
     this.worker = null;
     if (this.ownThreads) this.threads?.close();
