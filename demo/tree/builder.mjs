@@ -854,6 +854,8 @@ const nextTurn = () => new Promise((next) => setImmediate(next));
  */
 export async function warm(workers) {
   if (workers > 1) poolOf(workers, true);
+  // the board of real scans, made ahead too
+  boardFor([]);
   const trial = new Board(256, 1 << 16);
   // a scan asked for already goes first
   await nextTurn();
