@@ -839,8 +839,10 @@ function dropPool(pool, keep) {
 // The folder above this file's own: the scanner's code is tried out on it at thread start.
 const OWN = dirname(dirname(fileURLToPath(import.meta.url)));
 // passed through a clone, as a scan's come in a message, so that the compiled code fits both
-const TRIAL_LIMITS = structuredClone({ maxEntries: 100_000, maxDepth: 8, maxMs: 2000 });
+const TRIAL_LIMITS = structuredClone({ maxEntries: 2000, maxDepth: 8, maxMs: 100 });
 const TRIAL_ROUNDS = 150;
+// however big that folder is, a thread's trial ends after this long
+const TRIAL_MS = 1000;
 
 // Set once this thread is given real work: the trial then stops.
 let asked = false;
@@ -856,10 +858,11 @@ export async function warm(workers) {
   if (workers > 1) poolOf(workers, true);
   // the board of real scans, made ahead too
   boardFor([]);
-  const trial = new Board(256, 1 << 16);
+  const trial = new Board(4096, 1 << 20);
   // a scan asked for already goes first
   await nextTurn();
-  for (let round = 0; round < TRIAL_ROUNDS && !asked; round++) {
+  const until = Date.now() + TRIAL_MS;
+  for (let round = 0; round < TRIAL_ROUNDS && !asked && Date.now() < until; round++) {
     await scan([{ path: OWN, name: OWN }], TRIAL_LIMITS, () => {}, 1, [], false, trial);
     await nextTurn();
   }
@@ -873,10 +876,11 @@ async function warmTasks() {
   } catch {
     return;
   }
-  const trial = new Board(16, 1 << 12);
+  const trial = new Board(4096, 1 << 20);
   const counter = new Int32Array(new SharedArrayBuffer(4));
   await nextTurn();
-  for (let round = 1; round <= TRIAL_ROUNDS && !asked; round++) {
+  const until = Date.now() + TRIAL_MS;
+  for (let round = 1; round <= TRIAL_ROUNDS && !asked && Date.now() < until; round++) {
     trial.ctl.fill(0);
     Atomics.store(counter, 0, 0);
     post(trial, round, { path: OWN, depth: 0, dev, guard: 0 }, 0, -1, 0);
