@@ -3,17 +3,18 @@
  * (warm cache, both from the same start to their end, taken in turn), the memory a held generation
  * takes per node, and cutting a page of 100 from a folder of 100 000 children for every sort key.
  * Two trees: even (500 folders of 200 files) and uneven (most of it under one folder, as a disk's
- * system or home folder is). A scan is timed three ways: the first of a service whose threads
- * start with it, the first of a service started a moment before (its threads started when it
- * did), and a refresh. With `BENCH_TREE_OTHER` set to the folder of another checkout, its scanner
- * runs in the same rounds.
+ * system or home folder is). A scan is timed four ways. Three are first scans, each in a process
+ * of its own (bench/treeFirst.ts), so that nothing in it has run before: the demo computer up for
+ * a second and the scan asked for in the request that makes the tree service; the same with the
+ * service made 0.5 s before the scan; and the scan asked for the moment the demo computer starts,
+ * its threads starting with it. The fourth is a refresh of a service that scanned before. With
+ * `BENCH_TREE_OTHER` set to the folder of another checkout, its scanner runs in the same rounds.
  */
 import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { setTimeout as sleep } from "node:timers/promises";
-import { pathToFileURL } from "node:url";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import * as own from "../demo/tree/service";
 import { TREE_SORTS } from "../src/platform/treeWire";
 import { median } from "./lib";
@@ -21,12 +22,16 @@ import { median } from "./lib";
 type Module = typeof own;
 type Service = InstanceType<Module["TreeService"]>;
 
-const builds: { label: string; module: Module }[] = [{ label: "this build", module: own }];
+const here = dirname(fileURLToPath(import.meta.url));
+const builds: { label: string; module: Module; checkout: string }[] = [
+  { label: "this build", module: own, checkout: join(here, "..") },
+];
 const other = process.env.BENCH_TREE_OTHER;
 if (other)
   builds.push({
     label: "other build",
     module: (await import(pathToFileURL(join(resolve(other), "demo/tree/service.ts")).href)) as Module,
+    checkout: resolve(other),
   });
 
 const root = mkdtempSync(join(tmpdir(), "tree-bench-"));
@@ -71,13 +76,15 @@ async function timed(service: Service): Promise<number> {
   return performance.now() - started;
 }
 
-async function firstScan(module: Module, path: string, startedBefore: boolean): Promise<number> {
-  const service = serviceOf(module, path);
-  // the time between opening the disks and asking for a scan
-  if (startedBefore) await sleep(500);
-  const ms = await timed(service);
-  service.close();
-  return ms;
+/** A first scan in a fresh process: the demo up for `upMs`, the scan asked `waitMs` after the service is made. */
+function firstScan(checkout: string, path: string, upMs: number, waitMs: number): number {
+  const result = spawnSync(
+    process.execPath,
+    ["--import", "tsx", join(here, "treeFirst.ts"), checkout, path, String(upMs), String(waitMs)],
+    { encoding: "utf8", cwd: join(here, "..") },
+  );
+  if (result.status !== 0) throw new Error(`first scan: ${result.stderr}`);
+  return (JSON.parse(result.stdout.trim().split("\n").pop() ?? "") as { ms: number }).ms;
 }
 
 function du(path: string): number {
@@ -87,7 +94,18 @@ function du(path: string): number {
   return performance.now() - started;
 }
 
-const KINDS = ["first scan, threads starting with it", "first scan, service started 0.5 s before", "refresh"];
+const KINDS = [
+  "first scan, asked for in the request that makes the service (demo up 1 s)",
+  "first scan, service made 0.5 s before (demo up 1 s)",
+  "first scan, asked for as the demo starts (threads starting with it)",
+  "refresh (threads and code warm)",
+];
+// [demo up, service made before the scan] for the first scans
+const FIRST: [number, number][] = [
+  [1000, 0],
+  [1000, 500],
+  [0, 0],
+];
 
 async function compare(tree: string, label: string): Promise<void> {
   // warm the cache for both
@@ -103,9 +121,9 @@ async function compare(tree: string, label: string): Promise<void> {
     const order = round % 2 === 0 ? runs : [...runs].reverse();
     for (const run of order) {
       duTimes.push(du(tree));
-      run.times[0].push(await firstScan(run.module, tree, false));
-      run.times[1].push(await firstScan(run.module, tree, true));
-      run.times[2].push(await timed(run.kept));
+      for (const [k, [up, wait]] of FIRST.entries())
+        run.times[k].push(firstScan(run.checkout, tree, up, wait));
+      run.times[3].push(await timed(run.kept));
     }
   }
   const duMs = median(duTimes);

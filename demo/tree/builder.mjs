@@ -3,7 +3,7 @@
 // loader. The tree is kept compact: typed arrays per field and one UTF-8 name table, nodes numbered
 // breadth first so that every folder's children are one contiguous range of ids.
 import { lstatSync, readdirSync, statfsSync } from "node:fs";
-import { join, sep } from "node:path";
+import { dirname, join, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parentPort, Worker, workerData } from "node:worker_threads";
 
@@ -21,12 +21,70 @@ export const FLAG = {
 // A second name of a hard-linked file: shown with its size, counted once in the totals.
 const UNCOUNTED = 0x80;
 
+const TWO_32 = 4294967296;
+const ID_SPACE = 2 ** 52;
+// a name of plain ASCII characters is its own UTF-8
+const NOT_ASCII = /[^\0-\x7f]/;
+
+/**
+ * A node's id: a 52-bit hash of its parent's hash and its UTF-8 name, the same path giving the
+ * same id in every generation. The phone keeps its place (and its open branches) by id across a
+ * rescan; numbering nodes in walk order would hand it another folder as soon as anything before it
+ * was added or removed.
+ */
+export function pathHash(above, name) {
+  const hi = Math.floor(above / TWO_32);
+  const lo = above >>> 0;
+  let h1 = 0x811c9dc5 ^ lo;
+  let h2 = 0x9747b28c ^ hi;
+  h1 = Math.imul(h1 ^ hi, 0x01000193);
+  h2 = Math.imul(h2 ^ lo, 0x5bd1e995);
+  const bytes = NOT_ASCII.test(name) ? Buffer.from(name, "utf8") : null;
+  const length = bytes ? bytes.length : name.length;
+  for (let i = 0; i < length; i++) {
+    const b = bytes ? bytes[i] : name.charCodeAt(i);
+    h1 = Math.imul(h1 ^ b, 0x01000193);
+    h2 = Math.imul(h2 ^ b, 0x5bd1e995);
+    h2 ^= h2 >>> 15;
+  }
+  h1 ^= h1 >>> 13;
+  h1 = Math.imul(h1, 0x85ebca6b);
+  h1 ^= h1 >>> 16;
+  return (h1 & 0xfffff) * TWO_32 + (h2 >>> 0);
+}
+
+/**
+ * Open addressing from an id to its node. Two nodes of one generation with the same hash (never
+ * met in practice) leave the later one at the next free id; `ids` is changed in place.
+ */
+export function slotsOf(ids) {
+  const n = ids.length;
+  let size = 1;
+  while (size < n * 2) size *= 2;
+  const mask = size - 1;
+  const slots = new Int32Array(size).fill(-1);
+  for (let node = 0; node < n; node++) {
+    let id = ids[node];
+    let slot = (id >>> 0) & mask;
+    while (slots[slot] >= 0) {
+      if (ids[slots[slot]] === id) {
+        id = (id + 1) % ID_SPACE;
+        slot = (id >>> 0) & mask;
+      } else slot = (slot + 1) & mask;
+    }
+    slots[slot] = node;
+    ids[node] = id;
+  }
+  return slots;
+}
+
 class Builder {
   constructor() {
     this.count = 0;
     this.capacity = 0;
     this.names = [];
-    this.grow(1024);
+    // small at first, so that a trial run grows it too
+    this.grow(16);
   }
 
   grow(capacity) {
@@ -43,6 +101,7 @@ class Builder {
     this.mtime = widen(Float64Array, this.mtime);
     this.firstChild = widen(Uint32Array, this.firstChild);
     this.childCount = widen(Uint32Array, this.childCount);
+    this.ids = widen(Float64Array, this.ids);
     this.capacity = capacity;
   }
 
@@ -50,6 +109,8 @@ class Builder {
     if (this.count === this.capacity) this.grow(this.capacity * 2);
     const id = this.count++;
     this.parent[id] = parent;
+    // hashed as it is met, so that every walking thread names its own nodes
+    this.ids[id] = pathHash(parent < 0 ? 0 : this.ids[parent], name);
     this.kind[id] = kind;
     this.flags[id] = flags;
     this.size[id] = size;
@@ -64,6 +125,7 @@ class Builder {
     const data = this.block();
     data.rootCount = rootCount;
     data.disks = disks;
+    data.slots = slotsOf(data.ids);
     return data;
   }
 
@@ -72,9 +134,10 @@ class Builder {
    * roots, so one builder can hold several subtrees. A second name of a hard link is left out of
    * the totals, then its mark is cleared.
    */
-  block() {
+  block(exact = true) {
     const n = this.count;
-    const cut = (array) => array.slice(0, n);
+    // a block only copied into place elsewhere need not be cut to size
+    const cut = (array) => (exact ? array.slice(0, n) : array.subarray(0, n));
     const d = {
       count: n,
       parent: cut(this.parent),
@@ -87,6 +150,7 @@ class Builder {
       dirs: new Uint32Array(n),
       firstChild: cut(this.firstChild),
       childCount: cut(this.childCount),
+      ids: cut(this.ids),
       dirCount: new Uint32Array(n),
       bySize: new Int32Array(n),
       byAlloc: new Int32Array(n),
@@ -216,15 +280,16 @@ function kindOf(mode) {
 
 /**
  * Walks folders breadth first from `queue` into `b`. `budget()` says whether more entries may be
- * added; `stop(count)` is asked before each folder, and `share(queue, head)` (when given) may hand
- * folders from the head of the queue to another thread and answer the new head. Hard-linked files
- * are reported to `linked`.
+ * added; `stop(count, head)` is asked before each folder, and `share(queue, head)` (when given) may
+ * hand folders from the head of the queue to another thread and answer the new head. Hard-linked
+ * files are reported to `linked`. A folder's `guard` (FLAG.protected or 0) goes to all below it;
+ * `shielded` (paths of children of a root) starts one.
  */
-function walk(b, queue, limits, budget, stop, linked, progress, share) {
+function walk(b, queue, limits, budget, stop, linked, progress, share, shielded) {
   let errors = 0;
   let head = 0;
   let lastReport = Date.now();
-  while (head < queue.length && !stop(queue.length - head)) {
+  while (head < queue.length && !stop(queue.length - head, head)) {
     if (share) head = share(queue, head);
     const dir = queue[head];
     queue[head++] = null;
@@ -249,6 +314,8 @@ function walk(b, queue, limits, budget, stop, linked, progress, share) {
     let added = 0;
     // a plain join: the folder's path is already normal and a name holds no separator
     const prefix = dir.path.endsWith(sep) ? dir.path : dir.path + sep;
+    const guard = dir.guard;
+    const shieldHere = shielded && dir.depth === 0 && shielded.size > 0;
     for (const name of entries) {
       const path = prefix + name;
       let stat;
@@ -257,22 +324,24 @@ function walk(b, queue, limits, budget, stop, linked, progress, share) {
       } catch {
         stat = undefined;
       }
+      const mark = shieldHere && shielded.has(join(dir.path, name)) ? FLAG.protected : guard;
       if (!stat) {
         errors++;
-        b.add(dir.id, name, KIND.other, FLAG.inaccessible | FLAG.unknown, 0, 0, 0);
+        b.add(dir.id, name, KIND.other, FLAG.inaccessible | FLAG.unknown | mark, 0, 0, 0);
         added++;
         continue;
       }
       const kind = kindOf(stat.mode);
-      let flags = 0;
-      if (kind === KIND.link) flags = FLAG.reparse;
-      else if (kind === KIND.directory && stat.dev !== dir.dev) flags = FLAG.mount;
-      else if (kind === KIND.file && stat.nlink > 1) flags = FLAG.hardlink;
+      let flags = mark;
+      if (kind === KIND.link) flags |= FLAG.reparse;
+      else if (kind === KIND.directory && stat.dev !== dir.dev) flags |= FLAG.mount;
+      else if (kind === KIND.file && stat.nlink > 1) flags |= FLAG.hardlink;
       const id = b.add(dir.id, name, kind, flags, stat.size, stat.blocks * 512, stat.mtimeMs);
       added++;
       if (flags & FLAG.hardlink) linked(id, `${stat.dev}:${stat.ino}`);
       if (kind === KIND.directory && !(flags & FLAG.mount)) {
-        if (dir.depth + 1 < limits.maxDepth) queue.push({ id, path, depth: dir.depth + 1, dev: dir.dev });
+        if (dir.depth + 1 < limits.maxDepth)
+          queue.push({ id, path, depth: dir.depth + 1, dev: dir.dev, guard: mark });
         else b.flags[id] |= FLAG.partial;
       }
     }
@@ -307,6 +376,9 @@ class Board {
     // the task whose walk handed this one over (-1 for the scanner's), and the folder's node in it
     this.donor = shared(Int32Array, capacity);
     this.donorNode = shared(Int32Array, capacity);
+    // the folder's id, and whether all below it is protected
+    this.hash = shared(Float64Array, capacity);
+    this.guard = shared(Uint8Array, capacity);
     this.pathStart = shared(Int32Array, capacity);
     this.pathLength = shared(Int32Array, capacity);
     this.paths = shared(Uint8Array, bytes);
@@ -314,19 +386,20 @@ class Board {
 }
 
 // One board per scanner, kept for its next scans while big enough.
-let board = null;
+let keptBoard = null;
 
 function boardFor(tasks) {
   let bytes = 0;
   for (const task of tasks) bytes += Buffer.byteLength(task.path);
   const capacity = Math.max(1 << 16, tasks.length * 2);
   const room = Math.max(1 << 23, bytes * 2);
-  if (!board || board.ready.length < capacity || board.paths.length < room) board = new Board(capacity, room);
-  return board;
+  if (!keptBoard || keptBoard.ready.length < capacity || keptBoard.paths.length < room)
+    keptBoard = new Board(capacity, room);
+  return keptBoard;
 }
 
-/** Puts a folder on the board for the scan `job`; false when the board is full. */
-function post(b, job, dir, donor, donorNode) {
+/** Puts a folder (with its id `hash`) on the board for the scan `job`; false when it is full. */
+function post(b, job, dir, hash, donor, donorNode) {
   const length = Buffer.byteLength(dir.path);
   const start = Atomics.add(b.ctl, BYTES, length);
   if (start + length > b.paths.length) return false;
@@ -340,6 +413,8 @@ function post(b, job, dir, donor, donorNode) {
   b.pathLength[slot] = length;
   b.depth[slot] = dir.depth;
   b.dev[slot] = dir.dev;
+  b.hash[slot] = hash;
+  b.guard[slot] = dir.guard;
   b.donor[slot] = donor;
   b.donorNode[slot] = donorNode;
   Atomics.store(b.ready, slot, job);
@@ -352,6 +427,8 @@ function taskAt(b, slot) {
     path: Buffer.from(b.paths.buffer, b.pathStart[slot], b.pathLength[slot]).toString("utf8"),
     depth: b.depth[slot],
     dev: b.dev[slot],
+    hash: b.hash[slot],
+    guard: b.guard[slot],
   };
 }
 
@@ -401,8 +478,8 @@ function takerOf(b, job, deadline, waiting) {
     hungry() {
       return Atomics.load(ctl, IDLE) > 0 && Atomics.load(ctl, NEXT) >= Atomics.load(ctl, COUNT);
     },
-    handOver(dir, donor) {
-      if (!post(b, job, dir, donor, dir.id)) return false;
+    handOver(dir, hash, donor) {
+      if (!post(b, job, dir, hash, donor, dir.id)) return false;
       wake();
       return true;
     },
@@ -426,10 +503,12 @@ function scanTasks(board, job, limits, counter, deadline, progress) {
     try {
       const task = taskAt(board, slot);
       const root = b.add(-1, "", KIND.directory, 0, 0, 0, 0);
+      // the subtree's nodes hash on from its folder's id
+      b.ids[root] = task.hash;
       const seen = new Set();
       const { errors } = walk(
         b,
-        [{ id: root, path: task.path, depth: task.depth, dev: task.dev }],
+        [{ id: root, path: task.path, depth: task.depth, dev: task.dev, guard: task.guard }],
         limits,
         budget,
         () => false,
@@ -446,7 +525,11 @@ function scanTasks(board, job, limits, counter, deadline, progress) {
           const waiting = queue.length - head;
           if (waiting < 2 || !taker.hungry()) return head;
           let at = head;
-          for (let give = waiting >> 1; give > 0 && taker.handOver(queue[at], slot); give--)
+          for (
+            let give = waiting >> 1;
+            give > 0 && taker.handOver(queue[at], b.ids[queue[at].id], slot);
+            give--
+          )
             queue[at++] = null;
           return at;
         },
@@ -456,158 +539,226 @@ function scanTasks(board, job, limits, counter, deadline, progress) {
       taker.done();
     }
   }
-  return { ...b.block(), segments, links };
+  return { ...b.block(false), segments, links };
 }
 
-const FIELDS = ["kind", "flags", "size", "alloc", "mtime", "files", "dirs", "childCount", "dirCount"];
+const FIELDS = ["kind", "flags", "size", "alloc", "mtime", "files", "dirs", "childCount", "dirCount", "ids"];
 const ORDERS = ["bySize", "byAlloc", "dirBySize", "dirByAlloc"];
 
+/** The buffers a message may hand over; shared ones are shared anyway. */
 export function transferList(data) {
   return [
+    ...(data.slots ? [data.slots] : []),
     data.parent,
     data.firstChild,
     data.names,
     data.nameStarts,
     ...FIELDS.map((field) => data[field]),
     ...ORDERS.map((field) => data[field]),
-  ].map((array) => array.buffer);
+  ]
+    .map((array) => array.buffer)
+    .filter((buffer) => buffer instanceof ArrayBuffer);
+}
+
+/**
+ * What the scanner needs of a block's subtrees to lay the generation out and finish it: per
+ * subtree its task, its nodes (root, end), the totals of its folder's node and its hard links.
+ * The nodes themselves stay with the thread that walked them until they are placed.
+ */
+function partsOf(block) {
+  const { segments, links } = block;
+  const parts = [];
+  let cursor = 0;
+  for (let s = 0; s < segments.length; s += 3) {
+    const root = segments[s + 1];
+    const end = s + 4 < segments.length ? segments[s + 4] : block.count;
+    // the block lists its links in the order it walked them, subtree by subtree
+    const first = cursor;
+    while (cursor < links.ids.length && links.ids[cursor] < end) cursor++;
+    parts.push({
+      task: segments[s],
+      root,
+      end,
+      errors: segments[s + 2],
+      size: block.size[root],
+      alloc: block.alloc[root],
+      files: block.files[root],
+      dirs: block.dirs[root],
+      flags: block.flags[root],
+      childCount: block.childCount[root],
+      dirCount: block.dirCount[root],
+      firstChild: block.firstChild[root],
+      from: block.nameStarts[root + 1],
+      to: block.nameStarts[end],
+      links: {
+        ids: links.ids.slice(first, cursor),
+        keys: links.keys.slice(first, cursor),
+        counted: links.counted.slice(first, cursor),
+      },
+    });
+  }
+  return parts;
+}
+
+/**
+ * Copies a block's subtrees into their places in the generation `d`: `list` holds per subtree its
+ * root, end, shift (local node k > root becomes k + shift), the node of its folder and where its
+ * names go. Each walking thread places its own block, so the copying is shared out too.
+ */
+function place(d, block, list) {
+  const { parent, firstChild, childCount, nameStarts } = block;
+  const toParent = d.parent;
+  const toFirst = d.firstChild;
+  const toStarts = d.nameStarts;
+  for (let i = 0; i < list.length; i += 5) {
+    const root = list[i];
+    const end = list[i + 1];
+    const shift = list[i + 2];
+    const dirId = list[i + 3];
+    const byteAt = list[i + 4];
+    for (const field of FIELDS) d[field].set(block[field].subarray(root + 1, end), root + 1 + shift);
+    // orders sit at the places of the children, all of them inside this subtree
+    for (const field of ORDERS) d[field].set(block[field].subarray(root + 1, end), root + 1 + shift);
+    const from = nameStarts[root + 1];
+    for (let k = root + 1; k < end; k++) {
+      const p = parent[k];
+      toParent[k + shift] = p === root ? dirId : p + shift;
+      toFirst[k + shift] = childCount[k] > 0 ? firstChild[k] + shift : 0;
+      toStarts[k + shift] = nameStarts[k] - from + byteAt;
+    }
+    d.names.set(block.names.subarray(from, nameStarts[end]), byteAt);
+  }
+}
+
+/** Zeroed arrays of the generation, shared so that every walking thread can place its block. */
+function generationArrays(n, nameBytes) {
+  const shared = (Type, length) => new Type(new SharedArrayBuffer(length * Type.BYTES_PER_ELEMENT));
+  return {
+    parent: shared(Int32Array, n),
+    kind: shared(Uint8Array, n),
+    flags: shared(Uint8Array, n),
+    size: shared(Float64Array, n),
+    alloc: shared(Float64Array, n),
+    mtime: shared(Float64Array, n),
+    files: shared(Uint32Array, n),
+    dirs: shared(Uint32Array, n),
+    firstChild: shared(Uint32Array, n),
+    childCount: shared(Uint32Array, n),
+    dirCount: shared(Uint32Array, n),
+    bySize: shared(Int32Array, n),
+    byAlloc: shared(Int32Array, n),
+    dirBySize: shared(Int32Array, n),
+    dirByAlloc: shared(Int32Array, n),
+    ids: shared(Float64Array, n),
+    names: shared(Uint8Array, nameBytes),
+    nameStarts: shared(Uint32Array, n + 1),
+  };
 }
 
 /**
  * The generation from the top of the tree walked by the scanner (`top`, its first `rootCount`
- * nodes the disks) and the blocks of subtrees walked for the board's tasks: each subtree is put in
- * place of the node of its folder (in task order, so a folder handed over finds its node placed),
- * its totals added up the folders above it, a file of several names is counted once, and the top
- * is totalled and ordered here.
+ * nodes the disks) and the subtrees walked for the board's tasks: `own`, the scanner's block, and
+ * `others`, the parts of the blocks the pool's workers hold, with `placeOther(slot, list, d)`
+ * asking a worker to place its block. Each subtree is put in place of the node of its folder (in
+ * task order, so a folder handed over finds its node placed), its totals added up the folders
+ * above it, a file of several names is counted once, and the top is totalled and ordered here.
  */
-function assemble(top, rootCount, disks, board, blocks, seenLinks) {
+async function assemble(top, rootCount, disks, board, own, others, placeOther, seenLinks) {
   const topCount = top.count;
-  let n = topCount;
-  let nameBytes = 0;
-  for (const block of blocks) {
-    n += block.count - block.segments.length / 3;
-    nameBytes += block.names.byteLength;
-  }
   const topNames = nameTable(top.names);
   top.names = [];
-  const d = {
-    count: n,
-    rootCount,
-    disks,
-    parent: new Int32Array(n),
-    kind: new Uint8Array(n),
-    flags: new Uint8Array(n),
-    size: new Float64Array(n),
-    alloc: new Float64Array(n),
-    mtime: new Float64Array(n),
-    files: new Uint32Array(n),
-    dirs: new Uint32Array(n),
-    firstChild: new Uint32Array(n),
-    childCount: new Uint32Array(n),
-    dirCount: new Uint32Array(n),
-    bySize: new Int32Array(n),
-    byAlloc: new Int32Array(n),
-    dirBySize: new Int32Array(n),
-    dirByAlloc: new Int32Array(n),
-    names: new Uint8Array(topNames.names.byteLength + nameBytes),
-    nameStarts: new Uint32Array(n + 1),
-  };
-  for (const field of ["parent", "kind", "flags", "size", "alloc", "mtime", "firstChild", "childCount"])
+  // one shape for all, its layout filled in below
+  const entry = (part, slot) => ({ part, slot, task: part.task, dirId: 0, shift: 0, origin: 0, byteAt: 0 });
+  const subtrees = own ? partsOf(own).map((part) => entry(part, -1)) : [];
+  for (const { slot, parts } of others) for (const part of parts) subtrees.push(entry(part, slot));
+  subtrees.sort((x, y) => x.task - y.task);
+  // the layout: where each subtree's nodes and names go, and the node of its folder
+  const shifts = new Map();
+  // the scanner's task each subtree lies under
+  const origins = new Map();
+  let at = topCount;
+  let byteAt = topNames.names.byteLength;
+  for (const entry of subtrees) {
+    const { part, task } = entry;
+    const donor = board.donor[task];
+    entry.dirId = donor < 0 ? board.donorNode[task] : board.donorNode[task] + shifts.get(donor);
+    entry.shift = at - part.root - 1;
+    shifts.set(task, entry.shift);
+    entry.origin = donor < 0 ? task : origins.get(donor);
+    origins.set(task, entry.origin);
+    entry.byteAt = byteAt;
+    at += part.end - part.root - 1;
+    byteAt += part.to - part.from;
+  }
+  const n = at;
+  const d = { count: n, rootCount, disks, ...generationArrays(n, byteAt) };
+  const lists = new Map();
+  for (const { part, slot, shift, dirId, byteAt: nameAt } of subtrees) {
+    if (!lists.has(slot)) lists.set(slot, []);
+    lists.get(slot).push(part.root, part.end, shift, dirId, nameAt);
+  }
+  const placed = [];
+  for (const [slot, list] of lists) if (slot >= 0) placed.push(placeOther(slot, list, d));
+  for (const field of [
+    "parent",
+    "kind",
+    "flags",
+    "size",
+    "alloc",
+    "mtime",
+    "firstChild",
+    "childCount",
+    "ids",
+  ])
     d[field].set(top[field].subarray(0, topCount));
   d.names.set(topNames.names);
   d.nameStarts.set(topNames.starts.subarray(0, topCount));
-  let at = topCount;
-  let byteAt = topNames.names.byteLength;
+  d.nameStarts[n] = byteAt;
+  if (own) place(d, own, lists.get(-1) ?? []);
+  await Promise.all(placed);
   let errors = 0;
   // the folders whose children a block has ordered already
   const walked = new Uint8Array(topCount);
   const links = [];
   // folders whose children's totals changed after their block ordered them
   const unsorted = new Set();
-  const subtrees = [];
-  for (const block of blocks) {
-    const { segments } = block;
-    let cursor = 0;
-    for (let s = 0; s < segments.length; s += 3) {
-      const end = s + 4 < segments.length ? segments[s + 4] : block.count;
-      // the block lists its links in the order it walked them, subtree by subtree
-      const first = cursor;
-      while (cursor < block.links.ids.length && block.links.ids[cursor] < end) cursor++;
-      subtrees.push({
-        block,
-        task: segments[s],
-        root: segments[s + 1],
-        end,
-        errors: segments[s + 2],
-        first,
-        cursor,
-      });
-    }
-  }
-  subtrees.sort((x, y) => x.task - y.task);
-  const shifts = new Map();
-  // the scanner's task each subtree lies under
-  const origins = new Map();
-  for (const { block, task: index, root, end, errors: missed, first, cursor } of subtrees) {
-    const donor = board.donor[index];
-    const dirId = donor < 0 ? board.donorNode[index] : board.donorNode[index] + shifts.get(donor);
-    // local node k > root becomes node k + shift
-    const shift = at - root - 1;
-    shifts.set(index, shift);
-    const origin = donor < 0 ? index : origins.get(donor);
-    origins.set(index, origin);
-    for (const field of FIELDS) d[field].set(block[field].subarray(root + 1, end), at);
-    // orders sit at the places of the children, all of them inside this subtree
-    for (const field of ORDERS) d[field].set(block[field].subarray(root + 1, end), at);
-    const { parent, firstChild, childCount, nameStarts } = block;
-    for (let k = root + 1; k < end; k++) {
-      const p = parent[k];
-      d.parent[k + shift] = p === root ? dirId : p + shift;
-      d.firstChild[k + shift] = childCount[k] > 0 ? firstChild[k] + shift : 0;
-    }
-    if (block.childCount[root] > 0) d.firstChild[dirId] = block.firstChild[root] + shift;
-    d.childCount[dirId] = block.childCount[root];
-    d.dirCount[dirId] = block.dirCount[root];
-    d.size[dirId] += block.size[root];
-    d.alloc[dirId] += block.alloc[root];
-    d.files[dirId] = block.files[root];
-    d.dirs[dirId] = block.dirs[root];
-    d.flags[dirId] |= block.flags[root];
+  for (const { part, dirId, shift, origin } of subtrees) {
+    if (part.childCount > 0) d.firstChild[dirId] = part.firstChild + shift;
+    d.childCount[dirId] = part.childCount;
+    d.dirCount[dirId] = part.dirCount;
+    d.size[dirId] += part.size;
+    d.alloc[dirId] += part.alloc;
+    d.files[dirId] = part.files;
+    d.dirs[dirId] = part.dirs;
+    d.flags[dirId] |= part.flags;
     if (dirId < topCount) walked[dirId] = 1;
     else {
       // a folder handed over from another walk: its totals go up the folders above it
-      const partial = block.flags[root] & FLAG.partial;
+      const partial = part.flags & FLAG.partial;
       unsorted.add(d.parent[dirId]);
       for (let p = d.parent[dirId]; ; p = d.parent[p]) {
-        d.size[p] += block.size[root];
-        d.alloc[p] += block.alloc[root];
-        d.files[p] += block.files[root];
-        d.dirs[p] += block.dirs[root];
+        d.size[p] += part.size;
+        d.alloc[p] += part.alloc;
+        d.files[p] += part.files;
+        d.dirs[p] += part.dirs;
         d.flags[p] |= partial;
         if (p < topCount) break;
         unsorted.add(d.parent[p]);
       }
     }
-    const from = nameStarts[root + 1];
-    d.names.set(block.names.subarray(from, nameStarts[end]), byteAt);
-    const starts = d.nameStarts;
-    for (let k = root + 1; k < end; k++) starts[k + shift] = nameStarts[k] - from + byteAt;
-    byteAt += nameStarts[end] - from;
-    errors += missed;
-    at += end - root - 1;
-    for (let i = first; i < cursor; i++)
+    errors += part.errors;
+    for (let i = 0; i < part.links.ids.length; i++)
       links.push({
-        id: block.links.ids[i] + shift,
-        key: block.links.keys[i],
-        counted: block.links.counted[i],
+        id: part.links.ids[i] + shift,
+        key: part.links.keys[i],
+        counted: part.links.counted[i],
         origin,
       });
   }
-  d.nameStarts[n] = byteAt;
   // A file with names in several subtrees is counted at the name the walk of one thread would
   // have met first (the scanner's tasks in turn, each breadth first), whoever walked what.
+  // (a node below the top is taken off its folders here; the top is added up after)
   const uncount = (id) => {
-    d.kind[id] |= UNCOUNTED;
     for (let p = d.parent[id]; ; p = d.parent[p]) {
       d.size[p] -= d.size[id];
       d.alloc[p] -= d.alloc[id];
@@ -635,7 +786,8 @@ function assemble(top, rootCount, disks, board, blocks, seenLinks) {
   const sorter = new Sorter(d);
   for (let id = 0; id < topCount; id++) if (walked[id] === 0 || unsorted.has(id)) sorter.sort(id);
   for (const id of unsorted) if (id >= topCount) sorter.sort(id);
-  for (let id = 0; id < n; id++) d.kind[id] &= 0x7f;
+  // the blocks' nodes came without the mark
+  for (let id = 0; id < topCount; id++) d.kind[id] &= 0x7f;
   return { data: d, errors };
 }
 
@@ -684,9 +836,71 @@ function dropPool(pool, keep) {
   for (const worker of pool) void worker.terminate();
 }
 
-/** Starts the kept pool ahead of the first scan. */
-export function warm(workers) {
+// The folder above this file's own: the scanner's code is tried out on it at thread start.
+const OWN = dirname(dirname(fileURLToPath(import.meta.url)));
+// passed through a clone, as a scan's come in a message, so that the compiled code fits both
+const TRIAL_LIMITS = structuredClone({ maxEntries: 2000, maxDepth: 8, maxMs: 100 });
+const TRIAL_ROUNDS = 150;
+// however big that folder is, a thread's trial ends after this long
+const TRIAL_MS = 1000;
+
+// Set once this thread is given real work: the trial then stops.
+let asked = false;
+const nextTurn = () => new Promise((next) => setImmediate(next));
+
+/**
+ * Starts the kept pool ahead of the first scan, then runs this thread's part of a scan a few
+ * times over the scanner's own folder (names and lstat only, a few thousand entries), so that a
+ * user's first scan runs compiled code instead of paying for V8's first runs of it. A scan asked
+ * for meanwhile goes first.
+ */
+export async function warm(workers) {
   if (workers > 1) poolOf(workers, true);
+  // the board of real scans, made ahead too
+  boardFor([]);
+  const trial = new Board(4096, 1 << 20);
+  // a scan asked for already goes first
+  await nextTurn();
+  const until = Date.now() + TRIAL_MS;
+  for (let round = 0; round < TRIAL_ROUNDS && !asked && Date.now() < until; round++) {
+    await scan([{ path: OWN, name: OWN }], TRIAL_LIMITS, () => {}, 1, [], false, trial);
+    await nextTurn();
+  }
+}
+
+/** A pool worker's part of the same trial: the walk of handed tasks and their block. */
+async function warmTasks() {
+  let dev = 0;
+  try {
+    dev = lstatSync(OWN).dev;
+  } catch {
+    return;
+  }
+  const trial = new Board(4096, 1 << 20);
+  const counter = new Int32Array(new SharedArrayBuffer(4));
+  await nextTurn();
+  const until = Date.now() + TRIAL_MS;
+  for (let round = 1; round <= TRIAL_ROUNDS && !asked && Date.now() < until; round++) {
+    trial.ctl.fill(0);
+    Atomics.store(counter, 0, 0);
+    post(trial, round, { path: OWN, depth: 0, dev, guard: 0 }, 0, -1, 0);
+    const block = scanTasks(trial, round, TRIAL_LIMITS, counter, Date.now() + TRIAL_LIMITS.maxMs, null);
+    // placed as if it were the whole tree
+    const list = [];
+    let at = 0;
+    let byteAt = 0;
+    for (const part of partsOf(block)) {
+      list.push(part.root, part.end, at - part.root - 1, 0, byteAt);
+      at += part.end - part.root - 1;
+      byteAt += part.to - part.from;
+    }
+    place(
+      structuredClone({ count: at, rootCount: 0, disks: [], ...generationArrays(at, byteAt) }),
+      block,
+      structuredClone(list),
+    );
+    await nextTurn();
+  }
 }
 
 /**
@@ -696,7 +910,7 @@ export function warm(workers) {
  * out: the pool's workers and this thread each take the next one as they come free, so a pool
  * still starting leaves the work to the threads already running.
  */
-export async function scan(roots, limits, progress, workers = 1, shield = [], keep = false) {
+export async function scan(roots, limits, progress, workers = 1, shield = [], keep = false, trial = null) {
   const b = new Builder();
   const started = Date.now();
   const deadline = started + limits.maxMs;
@@ -711,7 +925,16 @@ export async function scan(roots, limits, progress, workers = 1, shield = [], ke
     } catch {
       errors++;
     }
-    const id = b.add(-1, root.name, KIND.disk, stat ? 0 : FLAG.inaccessible, 0, 0, stat ? stat.mtimeMs : 0);
+    const guard = root.protect === true ? FLAG.protected : 0;
+    const id = b.add(
+      -1,
+      root.name,
+      KIND.disk,
+      (stat ? 0 : FLAG.inaccessible) | guard,
+      0,
+      0,
+      stat ? stat.mtimeMs : 0,
+    );
     let free = null;
     let capacity = null;
     try {
@@ -722,7 +945,7 @@ export async function scan(roots, limits, progress, workers = 1, shield = [], ke
       // a folder given as a root may not tell its volume's space
     }
     disks.push({ id, free, capacity });
-    if (stat?.isDirectory()) queue.push({ id, path: root.path, depth: 0, dev: stat.dev });
+    if (stat?.isDirectory()) queue.push({ id, path: root.path, depth: 0, dev: stat.dev, guard });
   }
   const rootCount = b.count;
   const counter = new Int32Array(new SharedArrayBuffer(4));
@@ -735,65 +958,89 @@ export async function scan(roots, limits, progress, workers = 1, shield = [], ke
   };
   const report = () => progress(Atomics.load(counter, 0), errors);
   // The pool starts now, so its start-up overlaps the walk of the top of the tree.
-  const pool = poolOf(workers > 1 ? workers : 0, keep);
+  const pool = trial ? [] : poolOf(workers > 1 ? workers : 0, keep);
+  // a trial run shares out at once, so that it goes through every step of a scan
+  const shareAt = trial ? 2 : workers > 1 ? SHARE_AT : Number.POSITIVE_INFINITY;
+  const shielded = new Set(shield);
+  // the roots are read here, so the folders of `shield` (children of a root) are marked here
+  const rootFolders = queue.length;
   const top = walk(
     b,
     queue,
     limits,
     budget,
-    (waiting) => workers > 1 && waiting >= SHARE_AT,
+    (waiting, head) => head >= rootFolders && waiting >= shareAt,
     linked,
     (e) => {
       errors = e;
       report();
     },
+    null,
+    shielded,
   );
   errors = top.errors;
   const tasks = top.rest;
-  const blocks = [];
   let failed = false;
   const timer = setInterval(report, 200);
+  let result;
   try {
+    let board = null;
+    let own = null;
+    const others = [];
+    let placeOther = () => Promise.resolve();
     if (tasks.length > 0) {
       const job = ++jobs;
-      board = boardFor(tasks);
+      board = trial ?? boardFor(tasks);
       board.ctl.fill(0);
-      for (const task of tasks) post(board, job, task, -1, task.id);
+      for (const task of tasks) post(board, job, task, b.ids[task.id], -1, task.id);
       // per worker: 0 not begun, 1 taking tasks, 2 told to skip this scan
       const state = new Int32Array(new SharedArrayBuffer(4 * Math.max(1, pool.length)));
       const shared = board;
+      // per worker, the placing of its block asked for
+      const placing = pool.map(() => null);
       const answers = pool.map(
         (worker, slot) =>
           new Promise((resolve, reject) => {
-            worker.on("message", (answer) => {
-              if (answer.job === job) resolve(answer.result);
-            });
-            worker.on("error", (error) => {
+            const fail = (error) => {
               failed = true;
               reject(error);
+              placing[slot]?.reject(error);
+            };
+            worker.on("message", (answer) => {
+              if (answer.job !== job) return;
+              if (answer.parts) resolve(answer.parts);
+              else if (answer.placed) placing[slot]?.resolve();
+              else fail(new Error("a scan worker lost its block"));
             });
-            worker.on("exit", () => {
-              failed = true;
-              reject(new Error("a scan worker ended"));
-            });
+            worker.on("error", fail);
+            worker.on("exit", () => fail(new Error("a scan worker ended")));
             worker.postMessage({ job, slot, state, board: shared, limits, counter, deadline });
           }),
       );
       // a worker told to skip never answers, and one that fails is handled where it is awaited
       for (const answer of answers) answer.catch(() => {});
       let lastReport = Date.now();
-      blocks.push(
-        scanTasks(board, job, limits, counter, deadline, () => {
-          const now = Date.now();
-          if (now - lastReport < 200) return;
-          lastReport = now;
-          report();
-        }),
-      );
+      own = scanTasks(board, job, limits, counter, deadline, () => {
+        const now = Date.now();
+        if (now - lastReport < 200) return;
+        lastReport = now;
+        report();
+      });
       // every task is walked: a worker that has not begun has nothing left to do
-      const busy = answers.filter((_, slot) => Atomics.compareExchange(state, slot, 0, 2) !== 0);
-      blocks.push(...(await Promise.all(busy)));
+      const busy = pool
+        .map((_, slot) => slot)
+        .filter((slot) => Atomics.compareExchange(state, slot, 0, 2) !== 0);
+      const parts = await Promise.all(busy.map((slot) => answers[slot]));
+      busy.forEach((slot, i) => {
+        others.push({ slot, parts: parts[i] });
+      });
+      placeOther = (slot, list, d) =>
+        new Promise((resolve, reject) => {
+          placing[slot] = { resolve, reject };
+          pool[slot].postMessage({ job, place: list, d });
+        });
     }
+    result = await assemble(b, rootCount, disks, board, own, others, placeOther, seenLinks);
   } finally {
     clearInterval(timer);
     dropPool(pool, keep && !failed);
@@ -802,35 +1049,9 @@ export async function scan(roots, limits, progress, workers = 1, shield = [], ke
       kept = [];
     }
   }
-  const { data, errors: below } = assemble(b, rootCount, disks, board, blocks, seenLinks);
-  protect(data, roots, shield);
+  const { data, errors: below } = result;
+  data.slots = slotsOf(data.ids);
   return { data, errors: errors + below };
-}
-
-/**
- * Marks "protected" what file actions must never touch: everything under a root given with
- * `protect`, and the folders of `shield` (children of a root, such as the sandbox's recycle
- * folder) with all below them. A parent's id is always below its children's.
- */
-function protect(d, roots, shield) {
-  const shielded = new Set(shield);
-  const marked = new Uint8Array(d.count);
-  const names = Buffer.from(d.names.buffer, d.names.byteOffset, d.names.byteLength);
-  for (let id = 0; id < d.count; id++) {
-    const p = d.parent[id];
-    const on =
-      id < d.rootCount
-        ? roots[id].protect === true
-        : marked[p] === 1 ||
-          (p < d.rootCount &&
-            shielded.size > 0 &&
-            shielded.has(
-              join(roots[p].path, names.toString("utf8", d.nameStarts[id], d.nameStarts[id + 1])),
-            ));
-    if (!on) continue;
-    marked[id] = 1;
-    d.flags[id] |= FLAG.protected;
-  }
 }
 
 /** A small deterministic random source. */
@@ -1056,11 +1277,25 @@ export function applyEdits(data, edits) {
 
 if (parentPort && workerData?.mode === "pool") {
   const port = parentPort;
-  port.on("message", ({ job, slot, state, board, limits, counter, deadline }) => {
+  void warmTasks();
+  // the block walked last, kept until the scanner says where its subtrees go
+  let held = null;
+  port.on("message", (message) => {
+    asked = true;
+    const { job } = message;
+    if (message.place) {
+      const block = held?.job === job ? held.block : null;
+      held = null;
+      if (block) place(message.d, block, message.place);
+      port.postMessage({ job, placed: block !== null });
+      return;
+    }
+    const { slot, state, board, limits, counter, deadline } = message;
     // the other threads walked every task before this worker came to it
     if (Atomics.compareExchange(state, slot, 0, 1) !== 0) return;
-    const result = scanTasks(board, job, limits, counter, deadline, null);
-    port.postMessage({ job, result }, transferList(result));
+    const block = scanTasks(board, job, limits, counter, deadline, null);
+    held = { job, block };
+    port.postMessage({ job, parts: partsOf(block) });
   });
 } else if (parentPort && workerData) {
   const port = parentPort;
@@ -1068,9 +1303,10 @@ if (parentPort && workerData?.mode === "pool") {
     // a scanner kept by its service: one scan per message, its pool kept warm between them
     port.on("message", (job) => {
       if (job.warm) {
-        warm(job.warm);
+        void warm(job.warm);
         return;
       }
+      asked = true;
       scan(
         job.roots,
         job.limits,

@@ -26,78 +26,23 @@ export interface GenerationData {
   dirByAlloc: Int32Array;
   names: Uint8Array;
   nameStarts: Uint32Array;
+  /**
+   * The id each node is known by outside, by position: a hash of its path, so that the same path
+   * has the same id in every generation (the builder makes them).
+   */
+  ids: Float64Array;
+  /** Open addressing from an outside id to its position. */
+  slots: Int32Array;
 }
 
 const KINDS = ["disk", "directory", "file", "link", "other"] as const;
 const FLAGS = ["partial", "inaccessible", "reparse", "mount", "hardlink", "cache", "protected", "unknown"];
 
-const TWO_32 = 4294967296;
 const ID_SPACE = 2 ** 52;
-
-/**
- * Node ids that name the same path in every generation: a 52-bit hash of the parent's id and the
- * name. The phone keeps its place (and its open branches) by id across a rescan; numbering nodes in
- * walk order would hand it another folder as soon as anything before it was added or removed.
- */
-function stableIds(d: GenerationData, names: Buffer): { ids: Float64Array; slots: Int32Array } {
-  const n = d.count;
-  const path = new Float64Array(n);
-  const ready = new Uint8Array(n);
-  const hashOf = (node: number): number => {
-    const p = d.parent[node];
-    const above = p < 0 ? 0 : path[p];
-    const hi = Math.floor(above / TWO_32);
-    const lo = above >>> 0;
-    let h1 = 0x811c9dc5 ^ lo;
-    let h2 = 0x9747b28c ^ hi;
-    h1 = Math.imul(h1 ^ hi, 0x01000193);
-    h2 = Math.imul(h2 ^ lo, 0x5bd1e995);
-    for (let i = d.nameStarts[node]; i < d.nameStarts[node + 1]; i++) {
-      const b = names[i];
-      h1 = Math.imul(h1 ^ b, 0x01000193);
-      h2 = Math.imul(h2 ^ b, 0x5bd1e995);
-      h2 ^= h2 >>> 15;
-    }
-    h1 ^= h1 >>> 13;
-    h1 = Math.imul(h1, 0x85ebca6b);
-    h1 ^= h1 >>> 16;
-    return (h1 & 0xfffff) * TWO_32 + (h2 >>> 0);
-  };
-  const chain: number[] = [];
-  for (let node = 0; node < n; node++) {
-    // parents come before children in walk order; the chain covers a tree built otherwise
-    for (let at = node; at >= 0 && !ready[at]; at = d.parent[at]) chain.push(at);
-    while (chain.length > 0) {
-      const at = chain.pop() as number;
-      path[at] = hashOf(at);
-      ready[at] = 1;
-    }
-  }
-  let size = 1;
-  while (size < n * 2) size *= 2;
-  const mask = size - 1;
-  const slots = new Int32Array(size).fill(-1);
-  for (let node = 0; node < n; node++) {
-    let id = path[node];
-    let slot = (id >>> 0) & mask;
-    while (slots[slot] >= 0) {
-      // a clash within one generation moves the later node to the next free id
-      if (path[slots[slot]] === id) {
-        id = (id + 1) % ID_SPACE;
-        slot = (id >>> 0) & mask;
-      } else slot = (slot + 1) & mask;
-    }
-    slots[slot] = node;
-    path[node] = id;
-  }
-  return { ids: path, slots };
-}
 
 export class Generation {
   readonly names: Buffer;
-  /** The id each node is known by outside, by position. */
   private readonly ids: Float64Array;
-  /** Open addressing from an outside id to its position. */
   private readonly slots: Int32Array;
 
   constructor(
@@ -108,9 +53,8 @@ export class Generation {
     readonly errors: number,
   ) {
     this.names = Buffer.from(data.names.buffer, data.names.byteOffset, data.names.byteLength);
-    const { ids, slots } = stableIds(data, this.names);
-    this.ids = ids;
-    this.slots = slots;
+    this.ids = data.ids;
+    this.slots = data.slots;
   }
 
   /** The position of the node known outside as `id`, or -1. */
@@ -145,8 +89,8 @@ export class Generation {
       d.dirByAlloc,
       d.names,
       d.nameStarts,
-      this.ids,
-      this.slots,
+      d.ids,
+      d.slots,
     ];
     return arrays.reduce((sum, array) => sum + array.byteLength, 0) / Math.max(1, d.count);
   }

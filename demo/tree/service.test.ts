@@ -311,6 +311,64 @@ describe("the disk tree of this machine", () => {
     }
   });
 
+  it("marks everything under a protected root and a shielded folder, whichever thread walked it", async () => {
+    const tree = mkdtempSync(join(tmpdir(), "tree-guard-"));
+    try {
+      const roots = ["kept", "open"].map((name) => join(tree, name));
+      for (let d = 0; d < 130; d++) {
+        mkdirSync(join(roots[0], `d${d}`, "sub"), { recursive: true });
+        writeFileSync(join(roots[0], `d${d}`, "sub", "f"), "x");
+        for (const part of ["shielded", "free"]) {
+          mkdirSync(join(roots[1], part, `d${d}`, "sub"), { recursive: true });
+          writeFileSync(join(roots[1], part, `d${d}`, "sub", "f"), "x");
+        }
+      }
+      const [kept, open] = folderRoots(roots);
+      const service = new TreeService(
+        {
+          kind: "scan",
+          roots: [{ ...kept, protect: true }, open],
+          limits: { maxEntries: 10_000, maxDepth: 10, maxMs: 10_000 },
+          shield: [join(open.path, "shielded")],
+        },
+        () => 1,
+      );
+      service.refresh();
+      await service.settled();
+      const generation = service.manifest().generation as string;
+      const shielded = join(open.path, "shielded");
+      const counts = new Map<string, number>();
+      const visit = (id: number, path: string, above: boolean) => {
+        for (const item of service.page(generation, id, 0, 1000, "size_asc", false).items) {
+          const child = join(path, item.name);
+          const marked = item.flags?.includes("protected") ?? false;
+          expect([child, marked]).toEqual([child, above || child === shielded]);
+          const part = child.startsWith(kept.path)
+            ? "kept"
+            : child.startsWith(shielded)
+              ? "shielded"
+              : "free";
+          counts.set(`${part} ${marked}`, (counts.get(`${part} ${marked}`) ?? 0) + 1);
+          if (item.kind === "directory") visit(item.id, child, marked);
+        }
+      };
+      const [first, second] = service.manifest().roots;
+      expect(first.flags).toContain("protected");
+      expect(second.flags ?? []).not.toContain("protected");
+      visit(first.id, kept.path, true);
+      visit(second.id, open.path, false);
+      // enough folders in each part that their subtrees were shared out among the threads
+      expect(Object.fromEntries(counts)).toEqual({
+        "kept true": 130 * 3,
+        "shielded true": 1 + 130 * 3,
+        "free false": 1 + 130 * 3,
+      });
+      service.close();
+    } finally {
+      rmSync(tree, { recursive: true, force: true });
+    }
+  });
+
   it("takes the mounts of real disks as roots and leaves pseudo file systems out", () => {
     const file = join(dir, "mounts");
     writeFileSync(

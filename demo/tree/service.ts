@@ -133,6 +133,53 @@ interface BuildAnswer {
   message?: string;
 }
 
+/**
+ * This machine's scan threads: the scanner and its pool of walkers, started once and kept between
+ * scans, so that no scan pays for starting threads or for their code still being cold.
+ */
+export class ScanThreads {
+  private scanner: Worker | null = null;
+  private closed = false;
+
+  constructor(private readonly workers = SCAN_WORKERS) {
+    this.worker();
+  }
+
+  get size(): number {
+    return this.workers;
+  }
+
+  /** The scanner, started anew when the last one ended. */
+  worker(): Worker | null {
+    if (this.closed) return null;
+    if (this.scanner) return this.scanner;
+    // plain JavaScript: the worker needs none of the loaders this process may run under
+    const scanner = new Worker(BUILDER, { workerData: { mode: "scanner" }, execArgv: [] });
+    // held only while it scans
+    scanner.unref();
+    // a scan that runs listens for its errors itself, and one while idle only ends the thread
+    scanner.on("exit", () => {
+      if (this.scanner === scanner) this.scanner = null;
+    });
+    scanner.on("error", () => {});
+    scanner.postMessage({ warm: this.workers });
+    this.scanner = scanner;
+    return scanner;
+  }
+
+  /** A scanner that failed is not used again. */
+  drop(worker: Worker): void {
+    if (this.scanner === worker) this.scanner = null;
+    void worker.terminate();
+  }
+
+  close(): void {
+    this.closed = true;
+    void this.scanner?.terminate();
+    this.scanner = null;
+  }
+}
+
 export class TreeService {
   private current: Generation | null = null;
   private previous: { generation: Generation; until: number } | null = null;
@@ -140,8 +187,9 @@ export class TreeService {
   private scanned = 0;
   private errors = 0;
   private worker: Worker | null = null;
-  /** The scanner worker kept between scans of real folders. */
-  private scanner: Worker | null = null;
+  /** The scan threads of real folders: the hub's, else this service's own. */
+  private readonly threads: ScanThreads | null;
+  private readonly ownThreads: boolean;
   private variant = 0;
   private closed = false;
   /** A change came while a scan ran: scan once more when it ends. */
@@ -152,12 +200,14 @@ export class TreeService {
   constructor(
     private readonly source: TreeSource,
     private readonly clock: () => number,
+    threads?: ScanThreads,
   ) {
     this.edits = source.kind === "synthetic" ? [...(source.edits ?? [])] : [];
-    // a simulated computer has its tree from the start; this machine's threads start now, so the
-    // first scan asked for finds them waiting
+    this.ownThreads = source.kind === "scan" && !threads;
+    // without the hub's threads, this service's start now, so the first scan finds them waiting
+    this.threads = source.kind === "scan" ? (threads ?? new ScanThreads()) : null;
+    // a simulated computer has its tree from the start
     if (source.kind === "synthetic") this.start();
-    else this.keptScanner().postMessage({ warm: SCAN_WORKERS });
   }
 
   status(): TreeStatus {
@@ -243,10 +293,10 @@ export class TreeService {
   close(): void {
     this.closed = true;
     this.wake();
-    void this.worker?.terminate();
+    // a scan on the hub's threads runs to its end and its answer is dropped; the threads stay
+    if (this.worker && this.source.kind !== "scan") void this.worker.terminate();
     this.worker = null;
-    void this.scanner?.terminate();
-    this.scanner = null;
+    if (this.ownThreads) this.threads?.close();
   }
 
   private wake(): void {
@@ -260,23 +310,6 @@ export class TreeService {
     return null;
   }
 
-  /** The scanner and its pool stay between scans, so a refresh pays no thread start-up. */
-  private keptScanner(): Worker {
-    if (this.scanner) return this.scanner;
-    // plain JavaScript: the worker needs none of the loaders this process may run under
-    const scanner = new Worker(BUILDER, { workerData: { mode: "scanner" }, execArgv: [] });
-    // held only while it scans
-    scanner.unref();
-    // a scanner that ends while idle is started anew by the next scan; a scan that runs listens
-    // for its errors itself, and one while idle only ends the thread
-    scanner.on("exit", () => {
-      if (this.scanner === scanner) this.scanner = null;
-    });
-    scanner.on("error", () => {});
-    this.scanner = scanner;
-    return scanner;
-  }
-
   private start(): void {
     if (this.closed) return;
     this.state = "scanning";
@@ -286,13 +319,19 @@ export class TreeService {
     let worker: Worker;
     const kept = this.source.kind === "scan";
     if (this.source.kind === "scan") {
-      worker = this.keptScanner();
+      const scanner = this.threads?.worker();
+      if (!scanner) {
+        this.state = "error";
+        this.wake();
+        return;
+      }
+      worker = scanner;
       // held while it scans, let go while it waits for the next
       worker.ref();
       worker.postMessage({
         roots: this.source.roots,
         limits: this.source.limits,
-        workers: SCAN_WORKERS,
+        workers: this.threads?.size ?? SCAN_WORKERS,
         shield: this.source.shield,
       });
     } else {
@@ -314,22 +353,22 @@ export class TreeService {
       worker.off("message", onMessage);
       worker.off("error", onError);
       worker.off("exit", onExit);
-      if (!kept || failed) {
-        if (this.scanner === worker) this.scanner = null;
-        void worker.terminate();
+      if (!kept) void worker.terminate();
+      else if (failed) this.threads?.drop(worker);
+      if (this.closed) {
+        if (kept) worker.unref();
+        return;
       }
-      if (this.closed) return;
       const wait =
         this.source.kind === "synthetic" && this.current ? SIMULATED_SCAN_MS - (Date.now() - startedAt) : 0;
       // the kept scanner is let go only once its generation is taken, so a caller waiting sees it
-      const timer = setTimeout(
-        () => {
-          if (this.scanner === worker) worker.unref();
-          apply();
-        },
-        Math.max(0, wait),
-      );
-      timer.unref();
+      const take = () => {
+        if (kept) worker.unref();
+        apply();
+      };
+      // a generation ready now is taken on the next turn, not after a timer's least delay
+      if (wait > 0) setTimeout(take, wait).unref();
+      else setImmediate(take).unref();
     };
     const onMessage = (answer: BuildAnswer) => {
       if (answer.type === "progress") {
@@ -377,6 +416,8 @@ export class TreeService {
 /** The trees of all computers, made on first use. */
 export class TreeHub {
   private readonly services = new Map<string, TreeService>();
+  /** This machine's scan threads, started with the hub so that even a first scan finds them. */
+  private readonly threads = new ScanThreads();
 
   constructor(
     private readonly o: {
@@ -409,7 +450,7 @@ export class TreeHub {
             limits: this.o.limits ?? DEFAULT_LIMITS,
             shield: this.o.shield ?? [],
           };
-      service = new TreeService(source, this.o.clock);
+      service = new TreeService(source, this.o.clock, this.threads);
       this.services.set(computer.id, service);
     }
     return service;
@@ -422,5 +463,6 @@ export class TreeHub {
 
   close(): void {
     for (const service of this.services.values()) service.close();
+    this.threads.close();
   }
 }
