@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { TreeNode, TreePage } from "../platform/treeWire";
 import type { BrowserState } from "./browser";
-import { createTreeView } from "./view";
+import { createTreeView, entryBuilder, entryParts, entryRow } from "./view";
 
 const G = "c".repeat(32);
 const disk: TreeNode = { id: 1, name: "C:\\", kind: "disk", parent_id: null, size_bytes: 100 };
@@ -123,5 +123,28 @@ describe("the disk tree's view", () => {
     ]);
     expect(host.querySelectorAll(".tree-row")).toHaveLength(3);
     watch.disconnect();
+  });
+
+  it("builds a new row as the same nodes its markup parses to", () => {
+    const odd = (over: Partial<TreeNode>): TreeNode => ({ ...files[0], ...over });
+    const nodes: [TreeNode, boolean][] = [
+      [disk, false],
+      [{ ...disk, free_bytes: 10, capacity_bytes: 200 }, true],
+      [{ ...docs, flags: ["partial"] }, true],
+      [odd({ name: `<b>&amp; "q" 'a'</b>` }), false],
+      [odd({ name: "line\r\nbreak\rcr\0nul" }), false],
+      [odd({ name: "", size_bytes: undefined }), false],
+      [odd({ kind: "link" }), false],
+      [odd({ kind: "strange" }), false],
+    ];
+    const build = entryBuilder(document);
+    for (const [node, expanded] of nodes) {
+      const parts = entryParts(state(page), { node, parents: [], parentSize: 60 }, expanded);
+      const template = document.createElement("template");
+      template.innerHTML = `<li class="tree-row">${entryRow(parts).markup}</li>`;
+      const built = build(parts);
+      expect(built.outerHTML).toBe((template.content.firstElementChild as HTMLElement).outerHTML);
+      expect(built.isEqualNode(template.content.firstElementChild)).toBe(true);
+    }
   });
 });

@@ -140,20 +140,95 @@ function kindLine(node: TreeNode): string {
   return line;
 }
 
-function entryRow(s: BrowserState, row: RowInfo, expanded: boolean): Html {
+/** What an entry row shows, in the texts it is drawn with. */
+export interface EntryParts {
+  id: number;
+  name: string;
+  folderLike: boolean;
+  expanded: boolean;
+  icon: IconName;
+  kind: string;
+  bytes: string;
+  share: string;
+}
+
+export function entryParts(s: BrowserState, row: RowInfo, expanded: boolean): EntryParts {
   const { node } = row;
   const value = measured(node, s.sort);
+  return {
+    id: node.id,
+    name: String(node.name),
+    folderLike: isFolderLike(node),
+    expanded,
+    icon: kindIcon(node),
+    kind: kindLine(node),
+    bytes: formatBytes(value),
+    share: formatShare(value, row.parentSize),
+  };
+}
+
+export function entryRow(p: EntryParts): Html {
   return html`${
-    isFolderLike(node)
-      ? html`<button type="button" class="tree-disclose" data-act="disclose" data-id="${node.id}" data-focus="disclose:${node.id}" aria-expanded="${String(expanded)}" aria-label="${expanded ? "Свернуть" : "Развернуть"} ${node.name}">${lineIcon("down", 18)}</button>`
+    p.folderLike
+      ? html`<button type="button" class="tree-disclose" data-act="disclose" data-id="${p.id}" data-focus="disclose:${p.id}" aria-expanded="${String(p.expanded)}" aria-label="${p.expanded ? "Свернуть" : "Развернуть"} ${p.name}">${lineIcon("down", 18)}</button>`
       : html`<span class="tree-spacer" aria-hidden="true"></span>`
-  }<button type="button" class="tree-entry" data-act="entry" data-hold="" data-id="${node.id}" data-focus="entry:${node.id}">${lineIcon(kindIcon(node), 20)}<span class="tree-entry-text"><span class="tree-name">${node.name}</span><span class="tree-kind">${kindLine(node)}</span></span><span class="tree-value"><span class="tree-bytes">${formatBytes(value)}</span><span class="tree-share">${formatShare(value, row.parentSize)}</span></span></button>${html`<button type="button" class="tree-details" data-act="details" data-id="${node.id}" data-focus="details:${node.id}" aria-label="Сведения и действия: ${node.name}">${lineIcon("info", 18)}</button>`}`;
+  }<button type="button" class="tree-entry" data-act="entry" data-hold="" data-id="${p.id}" data-focus="entry:${p.id}">${lineIcon(p.icon, 20)}<span class="tree-entry-text"><span class="tree-name">${p.name}</span><span class="tree-kind">${p.kind}</span></span><span class="tree-value"><span class="tree-bytes">${p.bytes}</span><span class="tree-share">${p.share}</span></span></button>${html`<button type="button" class="tree-details" data-act="details" data-id="${p.id}" data-focus="details:${p.id}" aria-label="Сведения и действия: ${p.name}">${lineIcon("info", 18)}</button>`}`;
+}
+
+// The parser turns line breaks CR LF and CR into LF, drops NUL from text and turns it into U+FFFD
+// in attributes: a cloned row takes its texts the same way, so it holds what parsing its markup
+// would give.
+const lineBreaks = (text: string) => text.replace(/\r\n?/g, "\n");
+const asText = (text: string) => lineBreaks(text).replaceAll("\0", "");
+const asAttribute = (text: string) => lineBreaks(text).replaceAll("\0", "\uFFFD");
+
+/**
+ * New entry rows are cloned from a row of the same shape and filled in, rather than parsed from
+ * their markup: parsing a hundred rows with their icons is the larger part of drawing a folder.
+ */
+export function entryBuilder(doc: Document): (parts: EntryParts) => HTMLLIElement {
+  const shapes = new Map<string, HTMLLIElement>();
+  const shape = (p: EntryParts) => {
+    const key = `${p.folderLike}:${p.icon}`;
+    let made = shapes.get(key);
+    if (!made) {
+      const template = doc.createElement("template");
+      template.innerHTML = `<li class="tree-row">${entryRow({ ...p, id: 0, name: "-", kind: "-", bytes: "-", share: "-" }).markup}</li>`;
+      made = template.content.firstElementChild as HTMLLIElement;
+      shapes.set(key, made);
+    }
+    return made;
+  };
+  return (p) => {
+    const row = shape(p).cloneNode(true) as HTMLLIElement;
+    const [first, entry, details] = row.children;
+    const id = String(p.id);
+    const name = asAttribute(p.name);
+    if (p.folderLike) {
+      first.setAttribute("data-id", id);
+      first.setAttribute("data-focus", `disclose:${id}`);
+      first.setAttribute("aria-expanded", String(p.expanded));
+      first.setAttribute("aria-label", `${p.expanded ? "Свернуть" : "Развернуть"} ${name}`);
+    }
+    entry.setAttribute("data-id", id);
+    entry.setAttribute("data-focus", `entry:${id}`);
+    const [, text, value] = entry.children;
+    text.children[0].textContent = asText(p.name);
+    text.children[1].textContent = asText(p.kind);
+    value.children[0].textContent = asText(p.bytes);
+    value.children[1].textContent = asText(p.share);
+    details.setAttribute("data-id", id);
+    details.setAttribute("data-focus", `details:${id}`);
+    details.setAttribute("aria-label", `Сведения и действия: ${name}`);
+    return row;
+  };
 }
 
 interface RowMemo {
   sort: BrowserState["sort"];
   expanded: boolean;
   parentSize: number | null;
+  parts: EntryParts;
   markup: Html;
 }
 
@@ -162,13 +237,14 @@ interface RowMemo {
 // no markup for it again.
 const rowMarkups = new WeakMap<TreeNode, RowMemo>();
 
-function entryMarkup(s: BrowserState, row: RowInfo, expanded: boolean): Html {
+function entryMarkup(s: BrowserState, row: RowInfo, expanded: boolean): RowMemo {
   const memo = rowMarkups.get(row.node);
   if (memo && memo.sort === s.sort && memo.expanded === expanded && memo.parentSize === row.parentSize)
-    return memo.markup;
-  const markup = entryRow(s, row, expanded);
-  rowMarkups.set(row.node, { sort: s.sort, expanded, parentSize: row.parentSize, markup });
-  return markup;
+    return memo;
+  const parts = entryParts(s, row, expanded);
+  const made = { sort: s.sort, expanded, parentSize: row.parentSize, parts, markup: entryRow(parts) };
+  rowMarkups.set(row.node, made);
+  return made;
 }
 
 function pager(
@@ -191,6 +267,8 @@ interface Line {
   depth: number;
   kind: "entry" | "note" | "pager";
   markup: Html;
+  /** An entry's texts, to build its row without parsing. */
+  parts?: EntryParts;
 }
 
 /** The list's lines in order, and the entry rows by node id. */
@@ -212,12 +290,8 @@ function listLines(s: BrowserState): { lines: Line[]; rows: Map<number, RowInfo>
       const row: RowInfo = { node, parents, parentSize: size };
       rows.set(node.id, row);
       const branch = isFolderLike(node) ? s.branches.get(node.id) : undefined;
-      lines.push({
-        key: `n${node.id}`,
-        depth,
-        kind: "entry",
-        markup: entryMarkup(s, row, branch !== undefined),
-      });
+      const entry = entryMarkup(s, row, branch !== undefined);
+      lines.push({ key: `n${node.id}`, depth, kind: "entry", markup: entry.markup, parts: entry.parts });
       if (!branch) continue;
       const sub = branch.page?.items ?? [];
       add(sub, [...parents, node], measured(node, s.sort), depth + 1);
@@ -310,6 +384,7 @@ export function createTreeView(host: HTMLElement): TreeView {
   let identity = "";
   let drawnLines: readonly Line[] = [];
   let scanButton: HTMLButtonElement | null = null;
+  const buildEntry = entryBuilder(host.ownerDocument);
 
   /** Whether the list's lines are those of the last draw, in order, with the same markup. */
   const sameLines = (lines: readonly Line[]) =>
@@ -324,38 +399,59 @@ export function createTreeView(host: HTMLElement): TreeView {
       );
     });
 
-  /** Brings the list's rows up to date: new rows parsed in one go, kept ones moved in place. */
-  function drawList(s: BrowserState, lines: readonly Line[]): void {
+  /**
+   * Brings the list's rows up to date: kept rows patched and moved in place, rows no longer
+   * listed removed, then `beforeNew` with the new rows (focus is put back while they are not in
+   * the document yet, so that lays none of them out), then the new rows put in.
+   */
+  function drawList(
+    s: BrowserState,
+    lines: readonly Line[],
+    beforeNew: (fresh: readonly HTMLLIElement[]) => void,
+  ): void {
     setAttr(list, "aria-label", s.trail.length === 0 ? "Диски" : "Содержимое папки");
     if (sameLines(lines)) return;
     drawnLines = lines;
-    const ordered: HTMLLIElement[] = [];
-    const seen = new Set<string>();
-    // New rows are parsed together, in one go, rather than one template per row.
-    const fresh = lines.filter((line) => !elements.has(line.key));
-    let made: DocumentFragment | null = null;
-    if (fresh.length > 0) {
+    const seen = new Set(lines.map((line) => line.key));
+    const fresh = new Set<HTMLLIElement>();
+    const others = lines.filter((line) => !line.parts && !elements.has(line.key));
+    if (others.length > 0) {
+      // notes and pagers: parsed together, in one go
       const template = host.ownerDocument.createElement("template");
-      template.innerHTML = fresh.map((line) => `<li class="tree-row">${line.markup.markup}</li>`).join("");
-      made = template.content;
-      const rows = [...made.children] as HTMLLIElement[];
-      fresh.forEach((line, index) => {
-        elements.set(line.key, rows[index]);
-        notePatched(rows[index], line.markup);
+      template.innerHTML = others.map((line) => `<li class="tree-row">${line.markup.markup}</li>`).join("");
+      const made = [...template.content.children] as HTMLLIElement[];
+      others.forEach((line, index) => {
+        elements.set(line.key, made[index]);
+        fresh.add(made[index]);
       });
     }
+    const ordered: HTMLLIElement[] = [];
     for (const line of lines) {
-      seen.add(line.key);
-      const element = elements.get(line.key) as HTMLLIElement;
-      setAttr(element, "class", `tree-row tree-line-${line.kind}`);
-      setAttr(element, "data-depth", String(Math.min(line.depth, MAX_INDENT)));
-      patch(element, line.markup);
-      ordered.push(element);
+      let element = elements.get(line.key);
+      if (!element && line.parts) {
+        element = buildEntry(line.parts);
+        elements.set(line.key, element);
+        fresh.add(element);
+      }
+      const row = element as HTMLLIElement;
+      setAttr(row, "class", `tree-row tree-line-${line.kind}`);
+      setAttr(row, "data-depth", String(Math.min(line.depth, MAX_INDENT)));
+      if (fresh.has(row)) notePatched(row, line.markup);
+      else patch(row, line.markup);
+      ordered.push(row);
     }
-    for (const key of [...elements.keys()]) if (!seen.has(key)) elements.delete(key);
-    // A list of new rows only (another folder) goes in as one fragment, not row by row.
-    if (made && fresh.length === lines.length) list.replaceChildren(made);
-    else arrangeChildren(list, ordered);
+    for (const [key, element] of [...elements]) {
+      if (seen.has(key)) continue;
+      elements.delete(key);
+      element.remove();
+    }
+    beforeNew([...fresh]);
+    if (fresh.size === lines.length) {
+      // another folder: its rows go in as one fragment, not row by row
+      const fragment = host.ownerDocument.createDocumentFragment();
+      fragment.append(...ordered);
+      list.replaceChildren(fragment);
+    } else arrangeChildren(list, ordered);
   }
 
   return {
@@ -389,8 +485,26 @@ export function createTreeView(host: HTMLElement): TreeView {
         return new Map();
       }
 
+      // The control that had focus was replaced: the new one of the same role and node takes it.
+      // When it is gone for good (the folder it opened is now the open one, a command that has
+      // done its work), the crumb of the open folder takes it, else the first entry, so the
+      // keyboard's place stays in the tree and a reader hears where it now is.
+      const keepFocus = () => {
+        if (!focusKey || active?.isConnected || (doc.activeElement && doc.activeElement !== doc.body)) return;
+        const target =
+          host.querySelector<HTMLElement>(`[data-focus="${focusKey}"]`) ??
+          crumbsEl.querySelector<HTMLElement>('[aria-current="location"]') ??
+          list.querySelector<HTMLElement>('[data-focus^="entry:"]');
+        target?.focus({ preventScroll: true });
+      };
       const parts = head(s);
       const { lines, rows } = listLines(s);
+      // Focus in the list comes back once the head is drawn (its crumb may take it) and before
+      // the new rows go in.
+      const keepListFocus = (fresh: readonly HTMLLIElement[]) => {
+        const key = `[data-focus="${focusKey}"]`;
+        if (focusKey && !fresh.some((row) => row.querySelector(key))) keepFocus();
+      };
       const regions: [Element, () => void][] = [
         [summaryEl, drawSummary],
         [copySlot, () => patch(copySlot, parts.copy)],
@@ -398,12 +512,14 @@ export function createTreeView(host: HTMLElement): TreeView {
         [controlsEl, () => patch(controlsEl, parts.controls)],
         [totalsSlot, () => patch(totalsSlot, parts.totals)],
         [mapSlot, () => patch(mapSlot, s.mapMarkup)],
-        [list, () => drawList(s, lines)],
+        [list, () => drawList(s, lines, keepListFocus)],
         [footEl, () => patch(footEl, foot(s, lines.length === 0))],
       ];
-      // The region that holds focus goes first: taking the focused control out makes the browser
-      // bring style and layout up to date at once, which is cheap while nothing else has changed.
-      const first = active ? regions.findIndex(([region]) => region.contains(active)) : -1;
+      // A region of the head that holds focus goes first: taking the focused control out makes
+      // the browser bring style and layout up to date at once, which is cheap while nothing else
+      // has changed. Focus in the list waits for the head (see above).
+      const first =
+        active && !list.contains(active) ? regions.findIndex(([region]) => region.contains(active)) : -1;
       if (first >= 0) regions[first][1]();
       regions.forEach(([, update], index) => {
         if (index !== first) update();
@@ -430,17 +546,7 @@ export function createTreeView(host: HTMLElement): TreeView {
         }
       }
 
-      // The control that had focus was replaced: the new one of the same role and node takes it.
-      // When it is gone for good (the folder it opened is now the open one, a command that has
-      // done its work), the crumb of the open folder takes it, else the first entry, so the
-      // keyboard's place stays in the tree and a reader hears where it now is.
-      if (focusKey && !active?.isConnected) {
-        const target =
-          host.querySelector<HTMLElement>(`[data-focus="${focusKey}"]`) ??
-          crumbsEl.querySelector<HTMLElement>('[aria-current="location"]') ??
-          list.querySelector<HTMLElement>('[data-focus^="entry:"]');
-        target?.focus({ preventScroll: true });
-      }
+      keepFocus();
       return rows;
     },
   };
