@@ -404,8 +404,13 @@ describe("DiskTreeBrowser", () => {
     const s = setup();
     s.browser.mount(s.host, device);
     await vi.waitFor(() => expect(names(s.host)).toEqual(["C:\\"]));
-    press(s.host, '[data-act="disclose"][data-id="1"]');
+    const disclose = s.host.querySelector('[data-act="disclose"][data-id="1"]') as HTMLElement;
+    disclose.focus();
+    disclose.click();
     await vi.waitFor(() => expect(names(s.host)).toEqual(["C:\\", "docs", "a.txt"]));
+    // the disclosure was filled in again in place: the same control, still focused
+    expect(document.activeElement).toBe(disclose);
+    expect(disclose.getAttribute("aria-label")).toBe("Свернуть C:\\");
     const rows = [...s.host.querySelectorAll(".tree-row")];
     expect(rows.map((r) => r.getAttribute("data-depth"))).toEqual(["0", "1", "1"]);
     const entry = s.host.querySelector<HTMLElement>('[data-act="entry"][data-id="2"]') as HTMLElement;

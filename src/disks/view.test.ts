@@ -137,14 +137,35 @@ describe("the disk tree's view", () => {
       [odd({ kind: "link" }), false],
       [odd({ kind: "strange" }), false],
     ];
-    const build = entryBuilder(document);
+    const builder = entryBuilder(document);
+    const parsed = (markup: string) => {
+      const template = document.createElement("template");
+      template.innerHTML = `<li class="tree-row">${markup}</li>`;
+      return template.content.firstElementChild as HTMLElement;
+    };
     for (const [node, expanded] of nodes) {
       const parts = entryParts(state(page), { node, parents: [], parentSize: 60 }, expanded);
-      const template = document.createElement("template");
-      template.innerHTML = `<li class="tree-row">${entryRow(parts).markup}</li>`;
-      const built = build(parts);
-      expect(built.outerHTML).toBe((template.content.firstElementChild as HTMLElement).outerHTML);
-      expect(built.isEqualNode(template.content.firstElementChild)).toBe(true);
+      const built = builder.build(parts);
+      expect(built.outerHTML).toBe(parsed(entryRow(parts).markup).outerHTML);
+      expect(built.isEqualNode(parsed(entryRow(parts).markup))).toBe(true);
+      // filled in again with other texts, a row of the same shape keeps its elements
+      const other = entryParts(
+        state(page),
+        { node: { ...node, name: "другое" }, parents: [], parentSize: 7 },
+        !expanded,
+      );
+      const controls = [...built.querySelectorAll("button")];
+      expect(builder.fill(built, other)).toBe(true);
+      expect(built.isEqualNode(parsed(entryRow(other).markup))).toBe(true);
+      expect([...built.querySelectorAll("button")]).toEqual(controls);
     }
+    // another shape is not filled in
+    const file = entryParts(state(page), { node: files[0], parents: [], parentSize: 60 }, false);
+    expect(
+      builder.fill(
+        builder.build(file),
+        entryParts(state(page), { node: docs, parents: [], parentSize: 60 }, false),
+      ),
+    ).toBe(false);
   });
 });

@@ -182,45 +182,67 @@ const lineBreaks = (text: string) => text.replace(/\r\n?/g, "\n");
 const asText = (text: string) => lineBreaks(text).replaceAll("\0", "");
 const asAttribute = (text: string) => lineBreaks(text).replaceAll("\0", "\uFFFD");
 
+const setText = (element: Element, text: string) => {
+  if (element.textContent !== text) element.textContent = text;
+};
+
+export interface EntryBuilder {
+  /** A new row for the entry. */
+  build(parts: EntryParts): HTMLLIElement;
+  /** Brings a row made by `build` up to date in place; false when it has another shape. */
+  fill(row: HTMLLIElement, parts: EntryParts): boolean;
+}
+
 /**
  * New entry rows are cloned from a row of the same shape and filled in, rather than parsed from
- * their markup: parsing a hundred rows with their icons is the larger part of drawing a folder.
+ * their markup: parsing a hundred rows with their icons is the larger part of drawing a folder. A
+ * row whose texts change is filled in again, so its controls, and the focus, stay where they are.
  */
-export function entryBuilder(doc: Document): (parts: EntryParts) => HTMLLIElement {
+export function entryBuilder(doc: Document): EntryBuilder {
   const shapes = new Map<string, HTMLLIElement>();
-  const shape = (p: EntryParts) => {
-    const key = `${p.folderLike}:${p.icon}`;
-    let made = shapes.get(key);
-    if (!made) {
-      const template = doc.createElement("template");
-      template.innerHTML = `<li class="tree-row">${entryRow({ ...p, id: 0, name: "-", kind: "-", bytes: "-", share: "-" }).markup}</li>`;
-      made = template.content.firstElementChild as HTMLLIElement;
-      shapes.set(key, made);
-    }
-    return made;
-  };
-  return (p) => {
-    const row = shape(p).cloneNode(true) as HTMLLIElement;
+  const shapeOf = new WeakMap<Element, string>();
+  const shapeKey = (p: EntryParts) => `${p.folderLike}:${p.icon}`;
+  const fill = (row: HTMLLIElement, p: EntryParts) => {
     const [first, entry, details] = row.children;
     const id = String(p.id);
     const name = asAttribute(p.name);
     if (p.folderLike) {
-      first.setAttribute("data-id", id);
-      first.setAttribute("data-focus", `disclose:${id}`);
-      first.setAttribute("aria-expanded", String(p.expanded));
-      first.setAttribute("aria-label", `${p.expanded ? "Свернуть" : "Развернуть"} ${name}`);
+      setAttr(first, "data-id", id);
+      setAttr(first, "data-focus", `disclose:${id}`);
+      setAttr(first, "aria-expanded", String(p.expanded));
+      setAttr(first, "aria-label", `${p.expanded ? "Свернуть" : "Развернуть"} ${name}`);
     }
-    entry.setAttribute("data-id", id);
-    entry.setAttribute("data-focus", `entry:${id}`);
+    setAttr(entry, "data-id", id);
+    setAttr(entry, "data-focus", `entry:${id}`);
     const [, text, value] = entry.children;
-    text.children[0].textContent = asText(p.name);
-    text.children[1].textContent = asText(p.kind);
-    value.children[0].textContent = asText(p.bytes);
-    value.children[1].textContent = asText(p.share);
-    details.setAttribute("data-id", id);
-    details.setAttribute("data-focus", `details:${id}`);
-    details.setAttribute("aria-label", `Сведения и действия: ${name}`);
-    return row;
+    setText(text.children[0], asText(p.name));
+    setText(text.children[1], asText(p.kind));
+    setText(value.children[0], asText(p.bytes));
+    setText(value.children[1], asText(p.share));
+    setAttr(details, "data-id", id);
+    setAttr(details, "data-focus", `details:${id}`);
+    setAttr(details, "aria-label", `Сведения и действия: ${name}`);
+  };
+  return {
+    build(p) {
+      const key = shapeKey(p);
+      let shape = shapes.get(key);
+      if (!shape) {
+        const template = doc.createElement("template");
+        template.innerHTML = `<li class="tree-row">${entryRow({ ...p, id: 0, name: "-", kind: "-", bytes: "-", share: "-" }).markup}</li>`;
+        shape = template.content.firstElementChild as HTMLLIElement;
+        shapes.set(key, shape);
+      }
+      const row = shape.cloneNode(true) as HTMLLIElement;
+      shapeOf.set(row, key);
+      fill(row, p);
+      return row;
+    },
+    fill(row, p) {
+      if (shapeOf.get(row) !== shapeKey(p)) return false;
+      fill(row, p);
+      return true;
+    },
   };
 }
 
@@ -384,7 +406,9 @@ export function createTreeView(host: HTMLElement): TreeView {
   let identity = "";
   let drawnLines: readonly Line[] = [];
   let scanButton: HTMLButtonElement | null = null;
-  const buildEntry = entryBuilder(host.ownerDocument);
+  const builder = entryBuilder(host.ownerDocument);
+  // the markup each entry row shows, to tell when it must be filled in again
+  const entryMarkups = new WeakMap<HTMLLIElement, string>();
 
   /** Whether the list's lines are those of the last draw, in order, with the same markup. */
   const sameLines = (lines: readonly Line[]) =>
@@ -400,20 +424,24 @@ export function createTreeView(host: HTMLElement): TreeView {
     });
 
   /**
-   * Brings the list's rows up to date: kept rows patched and moved in place, rows no longer
-   * listed removed, then `beforeNew` with the new rows (focus is put back while they are not in
-   * the document yet, so that lays none of them out), then the new rows put in.
+   * Brings the list's rows up to date: kept rows brought up to date and moved in place, rows no
+   * longer listed removed, new ones put in. `leaving` is told of the rows about to be removed
+   * (focus leaves them first: taking out the focused control makes the browser bring style and
+   * layout up to date at once), `beforeNew` of the new rows before they go in (focus lost in a
+   * kept row comes back while the new rows are not in the document, so that lays none out).
    */
   function drawList(
     s: BrowserState,
     lines: readonly Line[],
-    beforeNew: (fresh: readonly HTMLLIElement[]) => void,
+    leaving: (gone: readonly Element[], fresh: readonly Element[]) => void,
+    beforeNew: (fresh: readonly Element[]) => void,
   ): void {
     setAttr(list, "aria-label", s.trail.length === 0 ? "Диски" : "Содержимое папки");
     if (sameLines(lines)) return;
     drawnLines = lines;
     const seen = new Set(lines.map((line) => line.key));
     const fresh = new Set<HTMLLIElement>();
+    const gone: Element[] = [];
     const others = lines.filter((line) => !line.parts && !elements.has(line.key));
     if (others.length > 0) {
       // notes and pagers: parsed together, in one go
@@ -423,28 +451,35 @@ export function createTreeView(host: HTMLElement): TreeView {
       others.forEach((line, index) => {
         elements.set(line.key, made[index]);
         fresh.add(made[index]);
+        notePatched(made[index], line.markup);
       });
     }
     const ordered: HTMLLIElement[] = [];
     for (const line of lines) {
-      let element = elements.get(line.key);
-      if (!element && line.parts) {
-        element = buildEntry(line.parts);
-        elements.set(line.key, element);
-        fresh.add(element);
+      let row = elements.get(line.key);
+      if (line.parts && entryMarkups.get(row as HTMLLIElement) !== line.markup.markup) {
+        if (!row || !builder.fill(row, line.parts)) {
+          if (row) gone.push(row);
+          row = builder.build(line.parts);
+          elements.set(line.key, row);
+          fresh.add(row);
+        }
+        entryMarkups.set(row, line.markup.markup);
       }
-      const row = element as HTMLLIElement;
-      setAttr(row, "class", `tree-row tree-line-${line.kind}`);
-      setAttr(row, "data-depth", String(Math.min(line.depth, MAX_INDENT)));
-      if (fresh.has(row)) notePatched(row, line.markup);
-      else patch(row, line.markup);
-      ordered.push(row);
+      const element = row as HTMLLIElement;
+      setAttr(element, "class", `tree-row tree-line-${line.kind}`);
+      setAttr(element, "data-depth", String(Math.min(line.depth, MAX_INDENT)));
+      ordered.push(element);
     }
     for (const [key, element] of [...elements]) {
       if (seen.has(key)) continue;
       elements.delete(key);
-      element.remove();
+      gone.push(element);
     }
+    leaving(gone, [...fresh]);
+    for (const element of gone) element.remove();
+    // notes and pagers kept: rebuilt when their markup changed
+    for (const line of lines) if (!line.parts) patch(elements.get(line.key) as HTMLLIElement, line.markup);
     beforeNew([...fresh]);
     if (fresh.size === lines.length) {
       // another folder: its rows go in as one fragment, not row by row
@@ -501,9 +536,23 @@ export function createTreeView(host: HTMLElement): TreeView {
       const { lines, rows } = listLines(s);
       // Focus in the list comes back once the head is drawn (its crumb may take it) and before
       // the new rows go in.
-      const keepListFocus = (fresh: readonly HTMLLIElement[]) => {
+      const keepListFocus = (fresh: readonly Element[]) => {
         const key = `[data-focus="${focusKey}"]`;
         if (focusKey && !fresh.some((row) => row.querySelector(key))) keepFocus();
+      };
+      // Focus on a row about to go moves first: to the same control in a row that stays, else
+      // to the open folder's crumb, else to the first entry that stays.
+      const leaveRows = (gone: readonly Element[], fresh: readonly Element[]) => {
+        const current = doc.activeElement;
+        if (!focusKey || !current || !gone.some((row) => row.contains(current))) return;
+        const key = `[data-focus="${focusKey}"]`;
+        if (fresh.some((row) => row.querySelector(key))) return;
+        const stays = (element: Element) => !gone.some((row) => row.contains(element));
+        const target =
+          [...host.querySelectorAll<HTMLElement>(key)].find(stays) ??
+          crumbsEl.querySelector<HTMLElement>('[aria-current="location"]') ??
+          [...list.querySelectorAll<HTMLElement>('[data-focus^="entry:"]')].find(stays);
+        target?.focus({ preventScroll: true });
       };
       const regions: [Element, () => void][] = [
         [summaryEl, drawSummary],
@@ -512,7 +561,7 @@ export function createTreeView(host: HTMLElement): TreeView {
         [controlsEl, () => patch(controlsEl, parts.controls)],
         [totalsSlot, () => patch(totalsSlot, parts.totals)],
         [mapSlot, () => patch(mapSlot, s.mapMarkup)],
-        [list, () => drawList(s, lines, keepListFocus)],
+        [list, () => drawList(s, lines, leaveRows, keepListFocus)],
         [footEl, () => patch(footEl, foot(s, lines.length === 0))],
       ];
       // A region of the head that holds focus goes first: taking the focused control out makes
