@@ -718,6 +718,7 @@ export function createDiskTreeBrowser(c: DiskTreeBrowserCollaborators): DiskTree
     pageLoading = true;
     dropMap();
     branches = new Map();
+    view?.pass(state);
     const loaded = drawUnlessSoon(stale);
     try {
       await loadPage(target, generation, folder, at, pageSort, foldersOnly, stale, (shown, fromCache) => {

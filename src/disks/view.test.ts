@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { TreeNode, TreePage } from "../platform/treeWire";
 import type { BrowserState } from "./browser";
 import { createTreeView, entryBuilder, entryParts, entryRow } from "./view";
@@ -100,6 +100,62 @@ describe("the disk tree's view", () => {
     view.draw({ ...state(null), trail: [], pageLoading: false }, true, "Рабочий");
     expect(document.activeElement?.getAttribute("aria-current")).toBe("location");
     expect((document.activeElement as HTMLElement).dataset.focus).toBe("crumb:0");
+  });
+
+  it("moves the focus of an entry that goes to the open folder's crumb also when the rows come in the same draw", () => {
+    host = document.createElement("div");
+    document.body.append(host);
+    const view = createTreeView(host);
+    const atDisk = {
+      ...state({ ...page, folder: { ...disk, files: 3, directories: 1 }, items: [docs] }),
+      trail: [disk],
+    };
+    view.draw(atDisk, true, "Рабочий");
+    const entry = host.querySelector('[data-focus="entry:2"]') as HTMLElement;
+    entry.focus();
+    const left: boolean[] = [];
+    entry.addEventListener("blur", () => left.push(entry.isConnected));
+    view.draw(state(page), true, "Рабочий");
+    expect((document.activeElement as HTMLElement).dataset.focus).toBe("crumb:2");
+    // the crumb took it while the entry was still there, not the page's body in between
+    expect(left).toEqual([true]);
+    expect(entry.isConnected).toBe(false);
+  });
+
+  it("plays the entry animation once per list, and not for the rows of a place passed while empty", () => {
+    const animate = vi.fn();
+    const had = Object.getOwnPropertyDescriptor(HTMLElement.prototype, "animate");
+    Object.defineProperty(HTMLElement.prototype, "animate", { value: animate, configurable: true });
+    try {
+      host = document.createElement("div");
+      document.body.append(host);
+      const view = createTreeView(host);
+      view.draw(state(page), true, "Рабочий");
+      view.draw(state(page), true, "Рабочий");
+      expect(animate).toHaveBeenCalledTimes(1);
+      // the disk entered, its page on its way and not drawn: its rows come without the animation
+      const atDisk = { ...state(null), trail: [disk] };
+      view.pass(atDisk);
+      view.draw(
+        {
+          ...atDisk,
+          page: { page: { ...page, folder: disk, items: [docs] }, sort: "size_asc", foldersOnly: false },
+        },
+        true,
+        "Рабочий",
+      );
+      expect(animate).toHaveBeenCalledTimes(1);
+      // drawn with its rows at once, another folder plays it
+      view.draw(
+        { ...state({ ...page, folder: docs, items: files.slice(1) }), trail: [disk, files[0]] },
+        true,
+        "Рабочий",
+      );
+      expect(animate).toHaveBeenCalledTimes(2);
+    } finally {
+      if (had) Object.defineProperty(HTMLElement.prototype, "animate", had);
+      else delete (HTMLElement.prototype as Partial<HTMLElement>).animate;
+    }
   });
 
   it("draws nothing again when nothing changed, and replaces the rows of another folder", () => {

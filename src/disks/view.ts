@@ -36,7 +36,17 @@ const KIND_NAMES: Record<string, string> = {
 export interface TreeView {
   /** Brings the host up to date; returns the entry rows drawn, by node id. */
   draw(state: BrowserState, valid: boolean, label: string): Map<number, RowInfo>;
+  /**
+   * Takes in a state that is not drawn (a place whose page is on its way): when its list is
+   * empty, the rows that follow belong to a list already entered and play no entry animation,
+   * as when that empty state is drawn.
+   */
+  pass(state: BrowserState): void;
 }
+
+/** What the list shows, as far as its entry animation goes. */
+const listIdentity = (s: BrowserState) =>
+  [s.shown?.generation, s.trail.at(-1)?.id ?? "", s.offset, s.sort, s.copySource ? 1 : 0].join("|");
 
 function stateLine(manifest: TreeManifest | null): string {
   if (!manifest) return "";
@@ -251,12 +261,13 @@ interface RowMemo {
   expanded: boolean;
   parentSize: number | null;
   parts: EntryParts;
-  markup: Html;
+  /** The row's texts in one string, to tell a row that changed. */
+  text: string;
 }
 
-// A row's markup depends only on its node, the sort, its parent's size and whether it is open:
-// kept per node, so a redraw that changes none of them (a poll, a branch opened elsewhere) builds
-// no markup for it again.
+// A row's texts depend only on its node, the sort, its parent's size and whether it is open: kept
+// per node, so a redraw that changes none of them (a poll, a branch opened elsewhere) formats
+// nothing for it again.
 const rowMarkups = new WeakMap<TreeNode, RowMemo>();
 
 function entryMarkup(s: BrowserState, row: RowInfo, expanded: boolean): RowMemo {
@@ -264,7 +275,17 @@ function entryMarkup(s: BrowserState, row: RowInfo, expanded: boolean): RowMemo 
   if (memo && memo.sort === s.sort && memo.expanded === expanded && memo.parentSize === row.parentSize)
     return memo;
   const parts = entryParts(s, row, expanded);
-  const made = { sort: s.sort, expanded, parentSize: row.parentSize, parts, markup: entryRow(parts) };
+  const text = [
+    parts.id,
+    parts.name,
+    parts.folderLike,
+    parts.expanded,
+    parts.icon,
+    parts.kind,
+    parts.bytes,
+    parts.share,
+  ].join("\n");
+  const made = { sort: s.sort, expanded, parentSize: row.parentSize, parts, text };
   rowMarkups.set(row.node, made);
   return made;
 }
@@ -288,7 +309,10 @@ interface Line {
   key: string;
   depth: number;
   kind: "entry" | "note" | "pager";
-  markup: Html;
+  /** What the line shows: an entry's texts, else the line's markup. */
+  text: string;
+  /** A note's or pager's markup. */
+  markup?: Html;
   /** An entry's texts, to build its row without parsing. */
   parts?: EntryParts;
 }
@@ -313,38 +337,31 @@ function listLines(s: BrowserState): { lines: Line[]; rows: Map<number, RowInfo>
       rows.set(node.id, row);
       const branch = isFolderLike(node) ? s.branches.get(node.id) : undefined;
       const entry = entryMarkup(s, row, branch !== undefined);
-      lines.push({ key: `n${node.id}`, depth, kind: "entry", markup: entry.markup, parts: entry.parts });
+      lines.push({ key: `n${node.id}`, depth, kind: "entry", text: entry.text, parts: entry.parts });
       if (!branch) continue;
       const sub = branch.page?.items ?? [];
       add(sub, [...parents, node], measured(node, s.sort), depth + 1);
       let note = branch.error;
       if (!note && sub.length === 0)
         note = branch.loading ? "Загружаем…" : branch.page ? "Папка пуста." : "Страница недоступна.";
-      if (note)
-        lines.push({
-          key: `e${node.id}`,
-          depth: depth + 1,
-          kind: "note",
-          markup: html`<p class="tree-note">${note}</p>`,
-        });
+      if (note) {
+        const markup = html`<p class="tree-note">${note}</p>`;
+        lines.push({ key: `e${node.id}`, depth: depth + 1, kind: "note", text: markup.markup, markup });
+      }
       const p = branch.page;
       if (p && (p.offset > 0 || (p.next_offset !== null && p.next_offset !== undefined))) {
-        lines.push({
-          key: `p${node.id}`,
-          depth: depth + 1,
-          kind: "pager",
-          markup: pager(
-            "branch-page",
-            p.offset,
-            p.items.length,
-            p.total,
-            p.offset > 0,
-            typeof p.next_offset === "number",
-            branch.loading,
-            html`data-folder="${node.id}" data-offset-back="${Math.max(0, p.offset - 100)}" data-offset-next="${p.next_offset ?? ""}"`,
-            node.id,
-          ),
-        });
+        const markup = pager(
+          "branch-page",
+          p.offset,
+          p.items.length,
+          p.total,
+          p.offset > 0,
+          typeof p.next_offset === "number",
+          branch.loading,
+          html`data-folder="${node.id}" data-offset-back="${Math.max(0, p.offset - 100)}" data-offset-next="${p.next_offset ?? ""}"`,
+          node.id,
+        );
+        lines.push({ key: `p${node.id}`, depth: depth + 1, kind: "pager", text: markup.markup, markup });
       }
     }
   };
@@ -407,10 +424,10 @@ export function createTreeView(host: HTMLElement): TreeView {
   let drawnLines: readonly Line[] = [];
   let scanButton: HTMLButtonElement | null = null;
   const builder = entryBuilder(host.ownerDocument);
-  // the markup each entry row shows, to tell when it must be filled in again
-  const entryMarkups = new WeakMap<HTMLLIElement, string>();
+  // the texts each entry row shows, to tell when it must be filled in again
+  const entryTexts = new WeakMap<HTMLLIElement, string>();
 
-  /** Whether the list's lines are those of the last draw, in order, with the same markup. */
+  /** Whether the list's lines are those of the last draw, in order, showing the same. */
   const sameLines = (lines: readonly Line[]) =>
     lines.length === drawnLines.length &&
     lines.every((line, index) => {
@@ -419,7 +436,7 @@ export function createTreeView(host: HTMLElement): TreeView {
         line.key === drawn.key &&
         line.depth === drawn.depth &&
         line.kind === drawn.kind &&
-        line.markup.markup === drawn.markup.markup
+        line.text === drawn.text
       );
     });
 
@@ -446,25 +463,25 @@ export function createTreeView(host: HTMLElement): TreeView {
     if (others.length > 0) {
       // notes and pagers: parsed together, in one go
       const template = host.ownerDocument.createElement("template");
-      template.innerHTML = others.map((line) => `<li class="tree-row">${line.markup.markup}</li>`).join("");
+      template.innerHTML = others.map((line) => `<li class="tree-row">${line.text}</li>`).join("");
       const made = [...template.content.children] as HTMLLIElement[];
       others.forEach((line, index) => {
         elements.set(line.key, made[index]);
         fresh.add(made[index]);
-        notePatched(made[index], line.markup);
+        notePatched(made[index], line.markup as Html);
       });
     }
     const ordered: HTMLLIElement[] = [];
     for (const line of lines) {
       let row = elements.get(line.key);
-      if (line.parts && entryMarkups.get(row as HTMLLIElement) !== line.markup.markup) {
+      if (line.parts && entryTexts.get(row as HTMLLIElement) !== line.text) {
         if (!row || !builder.fill(row, line.parts)) {
           if (row) gone.push(row);
           row = builder.build(line.parts);
           elements.set(line.key, row);
           fresh.add(row);
         }
-        entryMarkups.set(row, line.markup.markup);
+        entryTexts.set(row, line.text);
       }
       const element = row as HTMLLIElement;
       setAttr(element, "class", `tree-row tree-line-${line.kind}`);
@@ -479,7 +496,7 @@ export function createTreeView(host: HTMLElement): TreeView {
     leaving(gone, [...fresh]);
     for (const element of gone) element.remove();
     // notes and pagers kept: rebuilt when their markup changed
-    for (const line of lines) if (!line.parts) patch(elements.get(line.key) as HTMLLIElement, line.markup);
+    for (const line of lines) if (line.markup) patch(elements.get(line.key) as HTMLLIElement, line.markup);
     beforeNew([...fresh]);
     if (fresh.size === lines.length) {
       // another folder: its rows go in as one fragment, not row by row
@@ -490,6 +507,9 @@ export function createTreeView(host: HTMLElement): TreeView {
   }
 
   return {
+    pass(s) {
+      if (isGeneration(s.shown?.generation) && listLines(s).lines.length === 0) identity = listIdentity(s);
+    },
     draw(s, valid, label) {
       const doc = host.ownerDocument;
       const active =
@@ -574,13 +594,7 @@ export function createTreeView(host: HTMLElement): TreeView {
         if (index !== first) update();
       });
 
-      const nextIdentity = [
-        s.shown?.generation,
-        s.trail.at(-1)?.id ?? "",
-        s.offset,
-        s.sort,
-        s.copySource ? 1 : 0,
-      ].join("|");
+      const nextIdentity = listIdentity(s);
       if (nextIdentity !== identity) {
         identity = nextIdentity;
         // Played without reading layout, so a draw never forces a reflow for it.
