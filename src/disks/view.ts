@@ -188,9 +188,10 @@ export function entryRow(p: EntryParts): Html {
 // The parser turns line breaks CR LF and CR into LF, drops NUL from text and turns it into U+FFFD
 // in attributes: a cloned row takes its texts the same way, so it holds what parsing its markup
 // would give.
+const ODD = /[\r\0]/;
 const lineBreaks = (text: string) => text.replace(/\r\n?/g, "\n");
-const asText = (text: string) => lineBreaks(text).replaceAll("\0", "");
-const asAttribute = (text: string) => lineBreaks(text).replaceAll("\0", "\uFFFD");
+const asText = (text: string) => (ODD.test(text) ? lineBreaks(text).replaceAll("\0", "") : text);
+const asAttribute = (text: string) => (ODD.test(text) ? lineBreaks(text).replaceAll("\0", "\uFFFD") : text);
 
 const setText = (element: Element, text: string) => {
   if (element.textContent !== text) element.textContent = text;
@@ -212,26 +213,33 @@ export function entryBuilder(doc: Document): EntryBuilder {
   const shapes = new Map<string, HTMLLIElement>();
   const shapeOf = new WeakMap<Element, string>();
   const shapeKey = (p: EntryParts) => `${p.folderLike}:${p.icon}`;
-  const fill = (row: HTMLLIElement, p: EntryParts) => {
+  // A new row is written to at once; a shown one only where it differs.
+  const fill = (row: HTMLLIElement, p: EntryParts, fresh: boolean) => {
+    const attr = fresh ? (e: Element, n: string, v: string) => e.setAttribute(n, v) : setAttr;
+    const put = fresh
+      ? (e: Element, text: string) => {
+          e.textContent = text;
+        }
+      : setText;
     const [first, entry, details] = row.children;
     const id = String(p.id);
     const name = asAttribute(p.name);
     if (p.folderLike) {
-      setAttr(first, "data-id", id);
-      setAttr(first, "data-focus", `disclose:${id}`);
-      setAttr(first, "aria-expanded", String(p.expanded));
-      setAttr(first, "aria-label", `${p.expanded ? "Свернуть" : "Развернуть"} ${name}`);
+      attr(first, "data-id", id);
+      attr(first, "data-focus", `disclose:${id}`);
+      attr(first, "aria-expanded", String(p.expanded));
+      attr(first, "aria-label", `${p.expanded ? "Свернуть" : "Развернуть"} ${name}`);
     }
-    setAttr(entry, "data-id", id);
-    setAttr(entry, "data-focus", `entry:${id}`);
+    attr(entry, "data-id", id);
+    attr(entry, "data-focus", `entry:${id}`);
     const [, text, value] = entry.children;
-    setText(text.children[0], asText(p.name));
-    setText(text.children[1], asText(p.kind));
-    setText(value.children[0], asText(p.bytes));
-    setText(value.children[1], asText(p.share));
-    setAttr(details, "data-id", id);
-    setAttr(details, "data-focus", `details:${id}`);
-    setAttr(details, "aria-label", `Сведения и действия: ${name}`);
+    put(text.children[0], asText(p.name));
+    put(text.children[1], asText(p.kind));
+    put(value.children[0], asText(p.bytes));
+    put(value.children[1], asText(p.share));
+    attr(details, "data-id", id);
+    attr(details, "data-focus", `details:${id}`);
+    attr(details, "aria-label", `Сведения и действия: ${name}`);
   };
   return {
     build(p) {
@@ -245,12 +253,12 @@ export function entryBuilder(doc: Document): EntryBuilder {
       }
       const row = shape.cloneNode(true) as HTMLLIElement;
       shapeOf.set(row, key);
-      fill(row, p);
+      fill(row, p, true);
       return row;
     },
     fill(row, p) {
       if (shapeOf.get(row) !== shapeKey(p)) return false;
-      fill(row, p);
+      fill(row, p, false);
       return true;
     },
   };
