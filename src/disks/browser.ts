@@ -695,7 +695,12 @@ export function createDiskTreeBrowser(c: DiskTreeBrowserCollaborators): DiskTree
     cache.putPage(target, fresh, pageSort, foldersOnly).catch(cacheFailed);
   }
 
-  async function openPage(at = 0): Promise<void> {
+  /**
+   * Opens the current folder's page at `at`. `pressed`: opened by the user moving to a place (an
+   * entry, a crumb, the pager), whose loading state is drawn only when the page is slow; a
+   * changed measure or order is drawn at once, so its control shows the press straight away.
+   */
+  async function openPage(at = 0, pressed = false): Promise<void> {
     if (!valid() || !shownGeneration() || trail.length === 0) return;
     const nav = ++navEpoch;
     const target = device as PairedDevice;
@@ -718,8 +723,11 @@ export function createDiskTreeBrowser(c: DiskTreeBrowserCollaborators): DiskTree
     pageLoading = true;
     dropMap();
     branches = new Map();
-    view?.pass(state);
-    const loaded = drawUnlessSoon(stale);
+    let loaded = () => {};
+    if (pressed) {
+      view?.pass(state);
+      loaded = drawUnlessSoon(stale);
+    } else draw();
     try {
       await loadPage(target, generation, folder, at, pageSort, foldersOnly, stale, (shown, fromCache) => {
         loaded();
@@ -780,7 +788,7 @@ export function createDiskTreeBrowser(c: DiskTreeBrowserCollaborators): DiskTree
     message = !live && shownGeneration() ? TEXT.savedSnapshot : "";
     if (trail.length > 0) {
       // The page's read goes first: a read waits for every write to the store asked for before it.
-      void openPage(0);
+      void openPage(0, true);
       storePlace();
     } else {
       storePlace();
@@ -947,8 +955,8 @@ export function createDiskTreeBrowser(c: DiskTreeBrowserCollaborators): DiskTree
       }
       case "list-page":
         if (element.dataset.dir === "next") {
-          if (isSafeIndex(drawn.next)) void openPage(drawn.next);
-        } else void openPage(Math.max(0, drawn.offset - 100));
+          if (isSafeIndex(drawn.next)) void openPage(drawn.next, true);
+        } else void openPage(Math.max(0, drawn.offset - 100), true);
         break;
       case "entry":
         if (!row) break;
