@@ -55,6 +55,22 @@ function state(shown: TreePage | null): BrowserState {
 let host: HTMLElement | null = null;
 afterEach(() => host?.remove());
 
+/** A view drawn at the disk, its one entry (docs) focused. */
+function focusedAtDisk() {
+  const made = document.createElement("div");
+  host = made;
+  document.body.append(made);
+  const view = createTreeView(made);
+  view.draw(
+    { ...state({ ...page, folder: { ...disk, files: 3, directories: 1 }, items: [docs] }), trail: [disk] },
+    true,
+    "Рабочий",
+  );
+  const entry = made.querySelector('[data-focus="entry:2"]') as HTMLElement;
+  entry.focus();
+  return { view, entry, at: made };
+}
+
 describe("the disk tree's view", () => {
   it.each([
     ["a crumb", '[data-focus="crumb:1"]'],
@@ -78,41 +94,24 @@ describe("the disk tree's view", () => {
   });
 
   it("gives the focus of an entry that went to the crumb of the folder now open", () => {
-    host = document.createElement("div");
-    document.body.append(host);
-    const view = createTreeView(host);
-    const atDisk = {
-      ...state({ ...page, folder: { ...disk, files: 3, directories: 1 }, items: [docs] }),
-      trail: [disk],
-    };
-    view.draw(atDisk, true, "Рабочий");
-    (host.querySelector('[data-focus="entry:2"]') as HTMLElement).focus();
+    const { view, at } = focusedAtDisk();
     // docs opened: its row is gone while its page loads, then the page arrives
     view.draw(state(null), true, "Рабочий");
-    const crumb = host.querySelector('[data-focus="crumb:2"]');
+    const crumb = at.querySelector('[data-focus="crumb:2"]');
     expect(crumb?.textContent).toBe("docs");
     expect(document.activeElement).toBe(crumb);
     view.draw(state(page), true, "Рабочий");
     expect(document.activeElement).toBe(crumb);
 
     // back at the disk list, from an entry of docs: the list's own crumb
-    (host.querySelector('[data-focus="entry:10"]') as HTMLElement).focus();
+    (at.querySelector('[data-focus="entry:10"]') as HTMLElement).focus();
     view.draw({ ...state(null), trail: [], pageLoading: false }, true, "Рабочий");
     expect(document.activeElement?.getAttribute("aria-current")).toBe("location");
     expect((document.activeElement as HTMLElement).dataset.focus).toBe("crumb:0");
   });
 
   it("moves the focus of an entry that goes to the open folder's crumb also when the rows come in the same draw", () => {
-    host = document.createElement("div");
-    document.body.append(host);
-    const view = createTreeView(host);
-    const atDisk = {
-      ...state({ ...page, folder: { ...disk, files: 3, directories: 1 }, items: [docs] }),
-      trail: [disk],
-    };
-    view.draw(atDisk, true, "Рабочий");
-    const entry = host.querySelector('[data-focus="entry:2"]') as HTMLElement;
-    entry.focus();
+    const { view, entry } = focusedAtDisk();
     const left: boolean[] = [];
     entry.addEventListener("blur", () => left.push(entry.isConnected));
     view.draw(state(page), true, "Рабочий");
