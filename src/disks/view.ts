@@ -582,10 +582,25 @@ export function createTreeView(host: HTMLElement): TreeView {
           [...list.querySelectorAll<HTMLElement>('[data-focus^="entry:"]')].find(stays);
         target?.focus({ preventScroll: true });
       };
+      // the row that holds focus, when no line of this draw keeps its key
+      const activeRow = active && list.contains(active) ? active.closest("li") : null;
+      const activeKey = activeRow ? [...elements].find(([, row]) => row === activeRow)?.[0] : undefined;
+      const rowThatGoes =
+        activeRow && activeKey !== undefined && !lines.some((line) => line.key === activeKey)
+          ? activeRow
+          : null;
       const regions: [Element, () => void][] = [
         [summaryEl, drawSummary],
         [copySlot, () => patch(copySlot, parts.copy)],
-        [crumbsEl, () => patch(crumbsEl, parts.crumbs)],
+        [
+          crumbsEl,
+          () => {
+            patch(crumbsEl, parts.crumbs);
+            // Focus on a row that goes leaves it as soon as the crumb it may go to is there, so
+            // the reflow that moving it makes covers the crumbs alone.
+            if (rowThatGoes) leaveRows([rowThatGoes], []);
+          },
+        ],
         [controlsEl, () => patch(controlsEl, parts.controls)],
         [totalsSlot, () => patch(totalsSlot, parts.totals)],
         [mapSlot, () => patch(mapSlot, s.mapMarkup)],
