@@ -276,10 +276,10 @@ interface RowMemo {
 // A row's texts depend only on its node, the sort, its parent's size and whether it is open: kept
 // per node, so a redraw that changes none of them (a poll, a branch opened elsewhere) formats
 // nothing for it again.
-const rowMarkups = new WeakMap<TreeNode, RowMemo>();
+const rowMemos = new WeakMap<TreeNode, RowMemo>();
 
-function entryMarkup(s: BrowserState, row: RowInfo, expanded: boolean): RowMemo {
-  const memo = rowMarkups.get(row.node);
+function entryMemo(s: BrowserState, row: RowInfo, expanded: boolean): RowMemo {
+  const memo = rowMemos.get(row.node);
   if (memo && memo.sort === s.sort && memo.expanded === expanded && memo.parentSize === row.parentSize)
     return memo;
   const parts = entryParts(s, row, expanded);
@@ -294,7 +294,7 @@ function entryMarkup(s: BrowserState, row: RowInfo, expanded: boolean): RowMemo 
     parts.share,
   ].join("\n");
   const made = { sort: s.sort, expanded, parentSize: row.parentSize, parts, text };
-  rowMarkups.set(row.node, made);
+  rowMemos.set(row.node, made);
   return made;
 }
 
@@ -344,7 +344,7 @@ function listLines(s: BrowserState): { lines: Line[]; rows: Map<number, RowInfo>
       const row: RowInfo = { node, parents, parentSize: size };
       rows.set(node.id, row);
       const branch = isFolderLike(node) ? s.branches.get(node.id) : undefined;
-      const entry = entryMarkup(s, row, branch !== undefined);
+      const entry = entryMemo(s, row, branch !== undefined);
       lines.push({ key: `n${node.id}`, depth, kind: "entry", text: entry.text, parts: entry.parts });
       if (!branch) continue;
       const sub = branch.page?.items ?? [];
