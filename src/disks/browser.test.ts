@@ -356,12 +356,61 @@ describe("DiskTreeBrowser", () => {
     expect(s.a.paths.filter((p) => p === "/tree/manifest").length).toBe(polls + 1);
   });
 
+  it("draws a folder's loading state only when its page is slow, and takes a crumb pressed meanwhile as drawn", async () => {
+    const real = createIndexedTreeCache(new IDBFactory(), IDBKeyRange);
+    let gate: Promise<void> | null = null;
+    const cache: TreeCache = {
+      ...real,
+      page: async (...args) => {
+        if (gate) await gate;
+        return real.page(...args);
+      },
+    };
+    const s = setup({ cache });
+    await openedAtDocs(s);
+    const added: string[] = [];
+    const observer = new MutationObserver((records) => {
+      for (const record of records) for (const node of record.addedNodes) added.push(node.textContent ?? "");
+    });
+    observer.observe(s.host, { childList: true, subtree: true, characterData: true });
+    // a saved page back at once: nothing drawn in between
+    press(s.host, '.tree-crumb[data-depth="1"]');
+    await vi.waitFor(() => expect(names(s.host)).toEqual(["docs", "a.txt"]));
+    press(s.host, '[data-act="entry"][data-id="2"]');
+    await vi.waitFor(() => expect(names(s.host)).toEqual(["deep"]));
+    await Promise.resolve();
+    observer.disconnect();
+    expect(added.filter((text) => text.includes("Загружаем…"))).toEqual([]);
+
+    vi.useFakeTimers({ now: Date.now(), toFake: ["setTimeout", "clearTimeout"] });
+    let release = () => {};
+    gate = new Promise((resolve) => {
+      release = resolve;
+    });
+    press(s.host, '.tree-crumb[data-depth="1"]');
+    // the crumbs on screen are still those of docs: the one of docs goes back there
+    press(s.host, '.tree-crumb[data-depth="2"]');
+    expect(s.browser.state.trail.map((node) => node.id)).toEqual([1, 2]);
+    await vi.advanceTimersByTimeAsync(99);
+    expect(names(s.host)).toEqual(["deep"]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(names(s.host)).toEqual([]);
+    expect(s.host.querySelector(".tree-foot")?.textContent).toBe("Загружаем…");
+    release();
+    await vi.waitFor(() => expect(names(s.host)).toEqual(["deep"]));
+  });
+
   it("expands a branch inline, keeps the focused entry across a redraw and collapses it again", async () => {
     const s = setup();
     s.browser.mount(s.host, device);
     await vi.waitFor(() => expect(names(s.host)).toEqual(["C:\\"]));
-    press(s.host, '[data-act="disclose"][data-id="1"]');
+    const disclose = s.host.querySelector('[data-act="disclose"][data-id="1"]') as HTMLElement;
+    disclose.focus();
+    disclose.click();
     await vi.waitFor(() => expect(names(s.host)).toEqual(["C:\\", "docs", "a.txt"]));
+    // the disclosure was filled in again in place: the same control, still focused
+    expect(document.activeElement).toBe(disclose);
+    expect(disclose.getAttribute("aria-label")).toBe("Свернуть C:\\");
     const rows = [...s.host.querySelectorAll(".tree-row")];
     expect(rows.map((r) => r.getAttribute("data-depth"))).toEqual(["0", "1", "1"]);
     const entry = s.host.querySelector<HTMLElement>('[data-act="entry"][data-id="2"]') as HTMLElement;

@@ -140,6 +140,13 @@ function afterPaint(): Promise<void> {
   });
 }
 
+/**
+ * How long a page may take before its loading state is drawn: a page from the phone's cache is
+ * usually back within a frame or two, and an empty list drawn in between would cost the press a
+ * frame and a reflow of its own for a state the user hardly sees.
+ */
+const LOADING_DRAW_MS = 100;
+
 const deviceKeyOf = (device: PairedDevice | null) => (device ? JSON.stringify(deviceTriple(device)) : "");
 
 export function createDiskTreeBrowser(c: DiskTreeBrowserCollaborators): DiskTreeBrowser {
@@ -160,6 +167,9 @@ export function createDiskTreeBrowser(c: DiskTreeBrowserCollaborators): DiskTree
   let sort: TreeSort = "size_asc";
   let branches = new Map<number, Branch>();
   let rows = new Map<number, RowInfo>();
+  // What the last draw showed: the crumbs and the list's pager act on what the user sees, also
+  // while a press's new place is not drawn yet.
+  let drawn: { trail: TrailNode[]; offset: number; next: unknown } = { trail: [], offset: 0, next: null };
   let live = false;
   let manifestInFlight = false;
   let pageLoading = false;
@@ -325,7 +335,16 @@ export function createDiskTreeBrowser(c: DiskTreeBrowserCollaborators): DiskTree
     view ??= createTreeView(host);
     drawMap();
     rows = view.draw(state, device !== null && access().valid, device ? c.label(device) : "");
+    drawn = { trail, offset, next: page?.page.next_offset };
     actions.draw();
+  }
+
+  /** Draws after LOADING_DRAW_MS unless the returned cancel comes first or the work went stale. */
+  function drawUnlessSoon(stale: () => boolean): () => void {
+    const timer = setTimeout(() => {
+      if (!stale()) draw();
+    }, LOADING_DRAW_MS);
+    return () => clearTimeout(timer);
   }
 
   // ---- the size map ----
@@ -676,7 +695,12 @@ export function createDiskTreeBrowser(c: DiskTreeBrowserCollaborators): DiskTree
     cache.putPage(target, fresh, pageSort, foldersOnly).catch(cacheFailed);
   }
 
-  async function openPage(at = 0): Promise<void> {
+  /**
+   * Opens the current folder's page at `at`. `pressed`: opened by the user moving to a place (an
+   * entry, a crumb, the pager), whose loading state is drawn only when the page is slow; a
+   * changed measure or order is drawn at once, so its control shows the press straight away.
+   */
+  async function openPage(at = 0, pressed = false): Promise<void> {
     if (!valid() || !shownGeneration() || trail.length === 0) return;
     const nav = ++navEpoch;
     const target = device as PairedDevice;
@@ -699,9 +723,14 @@ export function createDiskTreeBrowser(c: DiskTreeBrowserCollaborators): DiskTree
     pageLoading = true;
     dropMap();
     branches = new Map();
-    draw();
+    let loaded = () => {};
+    if (pressed) {
+      view?.pass(state);
+      loaded = drawUnlessSoon(stale);
+    } else draw();
     try {
       await loadPage(target, generation, folder, at, pageSort, foldersOnly, stale, (shown, fromCache) => {
+        loaded();
         page = { page: shown, sort: pageSort, foldersOnly };
         if (fromCache) return;
         live = true;
@@ -721,6 +750,7 @@ export function createDiskTreeBrowser(c: DiskTreeBrowserCollaborators): DiskTree
         message = (page ? TEXT.savedPage : TEXT.pageFailed) + text(error);
       }
     } finally {
+      loaded();
       if (!stale()) {
         pageLoading = false;
         storePlace();
@@ -758,7 +788,7 @@ export function createDiskTreeBrowser(c: DiskTreeBrowserCollaborators): DiskTree
     message = !live && shownGeneration() ? TEXT.savedSnapshot : "";
     if (trail.length > 0) {
       // The page's read goes first: a read waits for every write to the store asked for before it.
-      void openPage(0);
+      void openPage(0, true);
       storePlace();
     } else {
       storePlace();
@@ -787,10 +817,11 @@ export function createDiskTreeBrowser(c: DiskTreeBrowserCollaborators): DiskTree
     collapse(node.id);
     const record: Branch = { parents: row.parents, offset: at, page: null, loading: true, error: "" };
     branches.set(node.id, record);
-    draw();
     const stale = () => !valid(epoch) || shownGeneration() !== generation || branches.get(node.id) !== record;
+    const loaded = drawUnlessSoon(stale);
     try {
       await loadPage(target, generation, node.id, at, branchSort, foldersOnly, stale, (shown) => {
+        loaded();
         record.page = shown;
       });
     } catch (error) {
@@ -803,6 +834,7 @@ export function createDiskTreeBrowser(c: DiskTreeBrowserCollaborators): DiskTree
       record.error = text(error);
       if (code === "409") schedule(POLL_AFTER_CONFLICT_MS);
     } finally {
+      loaded();
       if (!stale()) {
         record.loading = false;
         draw();
@@ -897,7 +929,7 @@ export function createDiskTreeBrowser(c: DiskTreeBrowserCollaborators): DiskTree
         }
         break;
       case "crumb":
-        navigate(trail.slice(0, Number(element.dataset.depth) || 0));
+        navigate(drawn.trail.slice(0, Number(element.dataset.depth) || 0));
         break;
       case "measure":
         setMeasure(element.dataset.measure === "allocated" ? "allocated" : "size");
@@ -923,9 +955,8 @@ export function createDiskTreeBrowser(c: DiskTreeBrowserCollaborators): DiskTree
       }
       case "list-page":
         if (element.dataset.dir === "next") {
-          const next = page?.page.next_offset;
-          if (isSafeIndex(next)) void openPage(next);
-        } else void openPage(Math.max(0, offset - 100));
+          if (isSafeIndex(drawn.next)) void openPage(drawn.next, true);
+        } else void openPage(Math.max(0, drawn.offset - 100), true);
         break;
       case "entry":
         if (!row) break;

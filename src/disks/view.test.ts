@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { TreeNode, TreePage } from "../platform/treeWire";
 import type { BrowserState } from "./browser";
-import { createTreeView } from "./view";
+import { createTreeView, entryBuilder, entryParts, entryRow } from "./view";
 
 const G = "c".repeat(32);
 const disk: TreeNode = { id: 1, name: "C:\\", kind: "disk", parent_id: null, size_bytes: 100 };
@@ -55,6 +55,22 @@ function state(shown: TreePage | null): BrowserState {
 let host: HTMLElement | null = null;
 afterEach(() => host?.remove());
 
+/** A view drawn at the disk, its one entry (docs) focused. */
+function focusedAtDisk() {
+  const made = document.createElement("div");
+  host = made;
+  document.body.append(made);
+  const view = createTreeView(made);
+  view.draw(
+    { ...state({ ...page, folder: { ...disk, files: 3, directories: 1 }, items: [docs] }), trail: [disk] },
+    true,
+    "Рабочий",
+  );
+  const entry = made.querySelector('[data-focus="entry:2"]') as HTMLElement;
+  entry.focus();
+  return { view, entry, at: made };
+}
+
 describe("the disk tree's view", () => {
   it.each([
     ["a crumb", '[data-focus="crumb:1"]'],
@@ -78,28 +94,67 @@ describe("the disk tree's view", () => {
   });
 
   it("gives the focus of an entry that went to the crumb of the folder now open", () => {
-    host = document.createElement("div");
-    document.body.append(host);
-    const view = createTreeView(host);
-    const atDisk = {
-      ...state({ ...page, folder: { ...disk, files: 3, directories: 1 }, items: [docs] }),
-      trail: [disk],
-    };
-    view.draw(atDisk, true, "Рабочий");
-    (host.querySelector('[data-focus="entry:2"]') as HTMLElement).focus();
+    const { view, at } = focusedAtDisk();
     // docs opened: its row is gone while its page loads, then the page arrives
     view.draw(state(null), true, "Рабочий");
-    const crumb = host.querySelector('[data-focus="crumb:2"]');
+    const crumb = at.querySelector('[data-focus="crumb:2"]');
     expect(crumb?.textContent).toBe("docs");
     expect(document.activeElement).toBe(crumb);
     view.draw(state(page), true, "Рабочий");
     expect(document.activeElement).toBe(crumb);
 
     // back at the disk list, from an entry of docs: the list's own crumb
-    (host.querySelector('[data-focus="entry:10"]') as HTMLElement).focus();
+    (at.querySelector('[data-focus="entry:10"]') as HTMLElement).focus();
     view.draw({ ...state(null), trail: [], pageLoading: false }, true, "Рабочий");
     expect(document.activeElement?.getAttribute("aria-current")).toBe("location");
     expect((document.activeElement as HTMLElement).dataset.focus).toBe("crumb:0");
+  });
+
+  it("moves the focus of an entry that goes to the open folder's crumb also when the rows come in the same draw", () => {
+    const { view, entry } = focusedAtDisk();
+    const left: boolean[] = [];
+    entry.addEventListener("blur", () => left.push(entry.isConnected));
+    view.draw(state(page), true, "Рабочий");
+    expect((document.activeElement as HTMLElement).dataset.focus).toBe("crumb:2");
+    // the crumb took it while the entry was still there, not the page's body in between
+    expect(left).toEqual([true]);
+    expect(entry.isConnected).toBe(false);
+  });
+
+  it("plays the entry animation once per list, and not for the rows of a place passed while empty", () => {
+    const animate = vi.fn();
+    const had = Object.getOwnPropertyDescriptor(HTMLElement.prototype, "animate");
+    Object.defineProperty(HTMLElement.prototype, "animate", { value: animate, configurable: true });
+    try {
+      host = document.createElement("div");
+      document.body.append(host);
+      const view = createTreeView(host);
+      view.draw(state(page), true, "Рабочий");
+      view.draw(state(page), true, "Рабочий");
+      expect(animate).toHaveBeenCalledTimes(1);
+      // the disk entered, its page on its way and not drawn: its rows come without the animation
+      const atDisk = { ...state(null), trail: [disk] };
+      view.pass(atDisk);
+      view.draw(
+        {
+          ...atDisk,
+          page: { page: { ...page, folder: disk, items: [docs] }, sort: "size_asc", foldersOnly: false },
+        },
+        true,
+        "Рабочий",
+      );
+      expect(animate).toHaveBeenCalledTimes(1);
+      // drawn with its rows at once, another folder plays it
+      view.draw(
+        { ...state({ ...page, folder: docs, items: files.slice(1) }), trail: [disk, files[0]] },
+        true,
+        "Рабочий",
+      );
+      expect(animate).toHaveBeenCalledTimes(2);
+    } finally {
+      if (had) Object.defineProperty(HTMLElement.prototype, "animate", had);
+      else delete (HTMLElement.prototype as Partial<HTMLElement>).animate;
+    }
   });
 
   it("draws nothing again when nothing changed, and replaces the rows of another folder", () => {
@@ -123,5 +178,49 @@ describe("the disk tree's view", () => {
     ]);
     expect(host.querySelectorAll(".tree-row")).toHaveLength(3);
     watch.disconnect();
+  });
+
+  it("builds a new row as the same nodes its markup parses to", () => {
+    const odd = (over: Partial<TreeNode>): TreeNode => ({ ...files[0], ...over });
+    const nodes: [TreeNode, boolean][] = [
+      [disk, false],
+      [{ ...disk, free_bytes: 10, capacity_bytes: 200 }, true],
+      [{ ...docs, flags: ["partial"] }, true],
+      [odd({ name: `<b>&amp; "q" 'a'</b>` }), false],
+      [odd({ name: "line\r\nbreak\rcr\0nul" }), false],
+      [odd({ name: "", size_bytes: undefined }), false],
+      [odd({ kind: "link" }), false],
+      [odd({ kind: "strange" }), false],
+    ];
+    const builder = entryBuilder(document);
+    const parsed = (markup: string) => {
+      const template = document.createElement("template");
+      template.innerHTML = `<li class="tree-row">${markup}</li>`;
+      return template.content.firstElementChild as HTMLElement;
+    };
+    for (const [node, expanded] of nodes) {
+      const parts = entryParts(state(page), { node, parents: [], parentSize: 60 }, expanded);
+      const built = builder.build(parts);
+      expect(built.outerHTML).toBe(parsed(entryRow(parts).markup).outerHTML);
+      expect(built.isEqualNode(parsed(entryRow(parts).markup))).toBe(true);
+      // filled in again with other texts, a row of the same shape keeps its elements
+      const other = entryParts(
+        state(page),
+        { node: { ...node, name: "другое" }, parents: [], parentSize: 7 },
+        !expanded,
+      );
+      const controls = [...built.querySelectorAll("button")];
+      expect(builder.fill(built, other)).toBe(true);
+      expect(built.isEqualNode(parsed(entryRow(other).markup))).toBe(true);
+      expect([...built.querySelectorAll("button")]).toEqual(controls);
+    }
+    // another shape is not filled in
+    const file = entryParts(state(page), { node: files[0], parents: [], parentSize: 60 }, false);
+    expect(
+      builder.fill(
+        builder.build(file),
+        entryParts(state(page), { node: docs, parents: [], parentSize: 60 }, false),
+      ),
+    ).toBe(false);
   });
 });

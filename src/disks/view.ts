@@ -36,7 +36,17 @@ const KIND_NAMES: Record<string, string> = {
 export interface TreeView {
   /** Brings the host up to date; returns the entry rows drawn, by node id. */
   draw(state: BrowserState, valid: boolean, label: string): Map<number, RowInfo>;
+  /**
+   * Takes in a state that is not drawn (a place whose page is on its way): when its list is
+   * empty, the rows that follow belong to a list already entered and play no entry animation,
+   * as when that empty state is drawn.
+   */
+  pass(state: BrowserState): void;
 }
+
+/** What the list shows, as far as its entry animation goes. */
+const listIdentity = (s: BrowserState) =>
+  [s.shown?.generation, s.trail.at(-1)?.id ?? "", s.offset, s.sort, s.copySource ? 1 : 0].join("|");
 
 function stateLine(manifest: TreeManifest | null): string {
   if (!manifest) return "";
@@ -140,35 +150,152 @@ function kindLine(node: TreeNode): string {
   return line;
 }
 
-function entryRow(s: BrowserState, row: RowInfo, expanded: boolean): Html {
+/** What an entry row shows, in the texts it is drawn with. */
+export interface EntryParts {
+  id: number;
+  name: string;
+  folderLike: boolean;
+  expanded: boolean;
+  icon: IconName;
+  kind: string;
+  bytes: string;
+  share: string;
+}
+
+export function entryParts(s: BrowserState, row: RowInfo, expanded: boolean): EntryParts {
   const { node } = row;
   const value = measured(node, s.sort);
+  return {
+    id: node.id,
+    name: String(node.name),
+    folderLike: isFolderLike(node),
+    expanded,
+    icon: kindIcon(node),
+    kind: kindLine(node),
+    bytes: formatBytes(value),
+    share: formatShare(value, row.parentSize),
+  };
+}
+
+export function entryRow(p: EntryParts): Html {
   return html`${
-    isFolderLike(node)
-      ? html`<button type="button" class="tree-disclose" data-act="disclose" data-id="${node.id}" data-focus="disclose:${node.id}" aria-expanded="${String(expanded)}" aria-label="${expanded ? "Свернуть" : "Развернуть"} ${node.name}">${lineIcon("down", 18)}</button>`
+    p.folderLike
+      ? html`<button type="button" class="tree-disclose" data-act="disclose" data-id="${p.id}" data-focus="disclose:${p.id}" aria-expanded="${String(p.expanded)}" aria-label="${p.expanded ? "Свернуть" : "Развернуть"} ${p.name}">${lineIcon("down", 18)}</button>`
       : html`<span class="tree-spacer" aria-hidden="true"></span>`
-  }<button type="button" class="tree-entry" data-act="entry" data-hold="" data-id="${node.id}" data-focus="entry:${node.id}">${lineIcon(kindIcon(node), 20)}<span class="tree-entry-text"><span class="tree-name">${node.name}</span><span class="tree-kind">${kindLine(node)}</span></span><span class="tree-value"><span class="tree-bytes">${formatBytes(value)}</span><span class="tree-share">${formatShare(value, row.parentSize)}</span></span></button>${html`<button type="button" class="tree-details" data-act="details" data-id="${node.id}" data-focus="details:${node.id}" aria-label="Сведения и действия: ${node.name}">${lineIcon("info", 18)}</button>`}`;
+  }<button type="button" class="tree-entry" data-act="entry" data-hold="" data-id="${p.id}" data-focus="entry:${p.id}">${lineIcon(p.icon, 20)}<span class="tree-entry-text"><span class="tree-name">${p.name}</span><span class="tree-kind">${p.kind}</span></span><span class="tree-value"><span class="tree-bytes">${p.bytes}</span><span class="tree-share">${p.share}</span></span></button>${html`<button type="button" class="tree-details" data-act="details" data-id="${p.id}" data-focus="details:${p.id}" aria-label="Сведения и действия: ${p.name}">${lineIcon("info", 18)}</button>`}`;
+}
+
+// The parser turns line breaks CR LF and CR into LF, drops NUL from text and turns it into U+FFFD
+// in attributes: a cloned row takes its texts the same way, so it holds what parsing its markup
+// would give.
+const ODD = /[\r\0]/;
+const lineBreaks = (text: string) => text.replace(/\r\n?/g, "\n");
+const asText = (text: string) => (ODD.test(text) ? lineBreaks(text).replaceAll("\0", "") : text);
+const asAttribute = (text: string) => (ODD.test(text) ? lineBreaks(text).replaceAll("\0", "\uFFFD") : text);
+
+const setText = (element: Element, text: string) => {
+  if (element.textContent !== text) element.textContent = text;
+};
+
+export interface EntryBuilder {
+  /** A new row for the entry. */
+  build(parts: EntryParts): HTMLLIElement;
+  /** Brings a row made by `build` up to date in place; false when it has another shape. */
+  fill(row: HTMLLIElement, parts: EntryParts): boolean;
+}
+
+/**
+ * New entry rows are cloned from a row of the same shape and filled in, rather than parsed from
+ * their markup: parsing a hundred rows with their icons is the larger part of drawing a folder. A
+ * row whose texts change is filled in again, so its controls, and the focus, stay where they are.
+ */
+export function entryBuilder(doc: Document): EntryBuilder {
+  const shapes = new Map<string, HTMLLIElement>();
+  const shapeOf = new WeakMap<Element, string>();
+  const shapeKey = (p: EntryParts) => `${p.folderLike}:${p.icon}`;
+  // A new row is written to at once; a shown one only where it differs.
+  const fill = (row: HTMLLIElement, p: EntryParts, fresh: boolean) => {
+    const attr = fresh ? (e: Element, n: string, v: string) => e.setAttribute(n, v) : setAttr;
+    const put = fresh
+      ? (e: Element, text: string) => {
+          e.textContent = text;
+        }
+      : setText;
+    const [first, entry, details] = row.children;
+    const id = String(p.id);
+    const name = asAttribute(p.name);
+    if (p.folderLike) {
+      attr(first, "data-id", id);
+      attr(first, "data-focus", `disclose:${id}`);
+      attr(first, "aria-expanded", String(p.expanded));
+      attr(first, "aria-label", `${p.expanded ? "Свернуть" : "Развернуть"} ${name}`);
+    }
+    attr(entry, "data-id", id);
+    attr(entry, "data-focus", `entry:${id}`);
+    const [, text, value] = entry.children;
+    put(text.children[0], asText(p.name));
+    put(text.children[1], asText(p.kind));
+    put(value.children[0], asText(p.bytes));
+    put(value.children[1], asText(p.share));
+    attr(details, "data-id", id);
+    attr(details, "data-focus", `details:${id}`);
+    attr(details, "aria-label", `Сведения и действия: ${name}`);
+  };
+  return {
+    build(p) {
+      const key = shapeKey(p);
+      let shape = shapes.get(key);
+      if (!shape) {
+        const template = doc.createElement("template");
+        template.innerHTML = `<li class="tree-row">${entryRow({ ...p, id: 0, name: "-", kind: "-", bytes: "-", share: "-" }).markup}</li>`;
+        shape = template.content.firstElementChild as HTMLLIElement;
+        shapes.set(key, shape);
+      }
+      const row = shape.cloneNode(true) as HTMLLIElement;
+      shapeOf.set(row, key);
+      fill(row, p, true);
+      return row;
+    },
+    fill(row, p) {
+      if (shapeOf.get(row) !== shapeKey(p)) return false;
+      fill(row, p, false);
+      return true;
+    },
+  };
 }
 
 interface RowMemo {
   sort: BrowserState["sort"];
   expanded: boolean;
   parentSize: number | null;
-  markup: Html;
+  parts: EntryParts;
+  /** The row's texts in one string, to tell a row that changed. */
+  text: string;
 }
 
-// A row's markup depends only on its node, the sort, its parent's size and whether it is open:
-// kept per node, so a redraw that changes none of them (a poll, a branch opened elsewhere) builds
-// no markup for it again.
-const rowMarkups = new WeakMap<TreeNode, RowMemo>();
+// A row's texts depend only on its node, the sort, its parent's size and whether it is open: kept
+// per node, so a redraw that changes none of them (a poll, a branch opened elsewhere) formats
+// nothing for it again.
+const rowMemos = new WeakMap<TreeNode, RowMemo>();
 
-function entryMarkup(s: BrowserState, row: RowInfo, expanded: boolean): Html {
-  const memo = rowMarkups.get(row.node);
+function entryMemo(s: BrowserState, row: RowInfo, expanded: boolean): RowMemo {
+  const memo = rowMemos.get(row.node);
   if (memo && memo.sort === s.sort && memo.expanded === expanded && memo.parentSize === row.parentSize)
-    return memo.markup;
-  const markup = entryRow(s, row, expanded);
-  rowMarkups.set(row.node, { sort: s.sort, expanded, parentSize: row.parentSize, markup });
-  return markup;
+    return memo;
+  const parts = entryParts(s, row, expanded);
+  const text = [
+    parts.id,
+    parts.name,
+    parts.folderLike,
+    parts.expanded,
+    parts.icon,
+    parts.kind,
+    parts.bytes,
+    parts.share,
+  ].join("\n");
+  const made = { sort: s.sort, expanded, parentSize: row.parentSize, parts, text };
+  rowMemos.set(row.node, made);
+  return made;
 }
 
 function pager(
@@ -190,7 +317,12 @@ interface Line {
   key: string;
   depth: number;
   kind: "entry" | "note" | "pager";
-  markup: Html;
+  /** What the line shows: an entry's texts, else the line's markup. */
+  text: string;
+  /** A note's or pager's markup. */
+  markup?: Html;
+  /** An entry's texts, to build its row without parsing. */
+  parts?: EntryParts;
 }
 
 /** The list's lines in order, and the entry rows by node id. */
@@ -212,43 +344,32 @@ function listLines(s: BrowserState): { lines: Line[]; rows: Map<number, RowInfo>
       const row: RowInfo = { node, parents, parentSize: size };
       rows.set(node.id, row);
       const branch = isFolderLike(node) ? s.branches.get(node.id) : undefined;
-      lines.push({
-        key: `n${node.id}`,
-        depth,
-        kind: "entry",
-        markup: entryMarkup(s, row, branch !== undefined),
-      });
+      const entry = entryMemo(s, row, branch !== undefined);
+      lines.push({ key: `n${node.id}`, depth, kind: "entry", text: entry.text, parts: entry.parts });
       if (!branch) continue;
       const sub = branch.page?.items ?? [];
       add(sub, [...parents, node], measured(node, s.sort), depth + 1);
       let note = branch.error;
       if (!note && sub.length === 0)
         note = branch.loading ? "Загружаем…" : branch.page ? "Папка пуста." : "Страница недоступна.";
-      if (note)
-        lines.push({
-          key: `e${node.id}`,
-          depth: depth + 1,
-          kind: "note",
-          markup: html`<p class="tree-note">${note}</p>`,
-        });
+      if (note) {
+        const markup = html`<p class="tree-note">${note}</p>`;
+        lines.push({ key: `e${node.id}`, depth: depth + 1, kind: "note", text: markup.markup, markup });
+      }
       const p = branch.page;
       if (p && (p.offset > 0 || (p.next_offset !== null && p.next_offset !== undefined))) {
-        lines.push({
-          key: `p${node.id}`,
-          depth: depth + 1,
-          kind: "pager",
-          markup: pager(
-            "branch-page",
-            p.offset,
-            p.items.length,
-            p.total,
-            p.offset > 0,
-            typeof p.next_offset === "number",
-            branch.loading,
-            html`data-folder="${node.id}" data-offset-back="${Math.max(0, p.offset - 100)}" data-offset-next="${p.next_offset ?? ""}"`,
-            node.id,
-          ),
-        });
+        const markup = pager(
+          "branch-page",
+          p.offset,
+          p.items.length,
+          p.total,
+          p.offset > 0,
+          typeof p.next_offset === "number",
+          branch.loading,
+          html`data-folder="${node.id}" data-offset-back="${Math.max(0, p.offset - 100)}" data-offset-next="${p.next_offset ?? ""}"`,
+          node.id,
+        );
+        lines.push({ key: `p${node.id}`, depth: depth + 1, kind: "pager", text: markup.markup, markup });
       }
     }
   };
@@ -310,8 +431,11 @@ export function createTreeView(host: HTMLElement): TreeView {
   let identity = "";
   let drawnLines: readonly Line[] = [];
   let scanButton: HTMLButtonElement | null = null;
+  const builder = entryBuilder(host.ownerDocument);
+  // the texts each entry row shows, to tell when it must be filled in again
+  const entryTexts = new WeakMap<HTMLLIElement, string>();
 
-  /** Whether the list's lines are those of the last draw, in order, with the same markup. */
+  /** Whether the list's lines are those of the last draw, in order, showing the same. */
   const sameLines = (lines: readonly Line[]) =>
     lines.length === drawnLines.length &&
     lines.every((line, index) => {
@@ -320,45 +444,80 @@ export function createTreeView(host: HTMLElement): TreeView {
         line.key === drawn.key &&
         line.depth === drawn.depth &&
         line.kind === drawn.kind &&
-        line.markup.markup === drawn.markup.markup
+        line.text === drawn.text
       );
     });
 
-  /** Brings the list's rows up to date: new rows parsed in one go, kept ones moved in place. */
-  function drawList(s: BrowserState, lines: readonly Line[]): void {
+  /**
+   * Brings the list's rows up to date: kept rows brought up to date and moved in place, rows no
+   * longer listed removed, new ones put in. `leaving` is told of the rows about to be removed
+   * (focus leaves them first: taking out the focused control makes the browser bring style and
+   * layout up to date at once), `beforeNew` of the new rows before they go in (focus lost in a
+   * kept row comes back while the new rows are not in the document, so that lays none out).
+   */
+  function drawList(
+    s: BrowserState,
+    lines: readonly Line[],
+    leaving: (gone: readonly Element[], fresh: readonly Element[]) => void,
+    beforeNew: (fresh: readonly Element[]) => void,
+  ): void {
     setAttr(list, "aria-label", s.trail.length === 0 ? "Диски" : "Содержимое папки");
     if (sameLines(lines)) return;
     drawnLines = lines;
-    const ordered: HTMLLIElement[] = [];
-    const seen = new Set<string>();
-    // New rows are parsed together, in one go, rather than one template per row.
-    const fresh = lines.filter((line) => !elements.has(line.key));
-    let made: DocumentFragment | null = null;
-    if (fresh.length > 0) {
+    const seen = new Set(lines.map((line) => line.key));
+    const fresh = new Set<HTMLLIElement>();
+    const gone: Element[] = [];
+    const others = lines.filter((line) => !line.parts && !elements.has(line.key));
+    if (others.length > 0) {
+      // notes and pagers: parsed together, in one go
       const template = host.ownerDocument.createElement("template");
-      template.innerHTML = fresh.map((line) => `<li class="tree-row">${line.markup.markup}</li>`).join("");
-      made = template.content;
-      const rows = [...made.children] as HTMLLIElement[];
-      fresh.forEach((line, index) => {
-        elements.set(line.key, rows[index]);
-        notePatched(rows[index], line.markup);
+      template.innerHTML = others.map((line) => `<li class="tree-row">${line.text}</li>`).join("");
+      const made = [...template.content.children] as HTMLLIElement[];
+      others.forEach((line, index) => {
+        elements.set(line.key, made[index]);
+        fresh.add(made[index]);
+        notePatched(made[index], line.markup as Html);
       });
     }
+    const ordered: HTMLLIElement[] = [];
     for (const line of lines) {
-      seen.add(line.key);
-      const element = elements.get(line.key) as HTMLLIElement;
+      let row = elements.get(line.key);
+      if (line.parts && entryTexts.get(row as HTMLLIElement) !== line.text) {
+        if (!row || !builder.fill(row, line.parts)) {
+          if (row) gone.push(row);
+          row = builder.build(line.parts);
+          elements.set(line.key, row);
+          fresh.add(row);
+        }
+        entryTexts.set(row, line.text);
+      }
+      const element = row as HTMLLIElement;
       setAttr(element, "class", `tree-row tree-line-${line.kind}`);
       setAttr(element, "data-depth", String(Math.min(line.depth, MAX_INDENT)));
-      patch(element, line.markup);
       ordered.push(element);
     }
-    for (const key of [...elements.keys()]) if (!seen.has(key)) elements.delete(key);
-    // A list of new rows only (another folder) goes in as one fragment, not row by row.
-    if (made && fresh.length === lines.length) list.replaceChildren(made);
-    else arrangeChildren(list, ordered);
+    for (const [key, element] of [...elements]) {
+      if (seen.has(key)) continue;
+      elements.delete(key);
+      gone.push(element);
+    }
+    leaving(gone, [...fresh]);
+    for (const element of gone) element.remove();
+    // notes and pagers kept: rebuilt when their markup changed
+    for (const line of lines) if (line.markup) patch(elements.get(line.key) as HTMLLIElement, line.markup);
+    beforeNew([...fresh]);
+    if (fresh.size === lines.length) {
+      // another folder: its rows go in as one fragment, not row by row
+      const fragment = host.ownerDocument.createDocumentFragment();
+      fragment.append(...ordered);
+      list.replaceChildren(fragment);
+    } else arrangeChildren(list, ordered);
   }
 
   return {
+    pass(s) {
+      if (isGeneration(s.shown?.generation) && listLines(s).lines.length === 0) identity = listIdentity(s);
+    },
     draw(s, valid, label) {
       const doc = host.ownerDocument;
       const active =
@@ -389,33 +548,76 @@ export function createTreeView(host: HTMLElement): TreeView {
         return new Map();
       }
 
+      // The control that had focus was replaced: the new one of the same role and node takes it.
+      // When it is gone for good (the folder it opened is now the open one, a command that has
+      // done its work), the crumb of the open folder takes it, else the first entry, so the
+      // keyboard's place stays in the tree and a reader hears where it now is.
+      const keepFocus = () => {
+        if (!focusKey || active?.isConnected || (doc.activeElement && doc.activeElement !== doc.body)) return;
+        const target =
+          host.querySelector<HTMLElement>(`[data-focus="${focusKey}"]`) ??
+          crumbsEl.querySelector<HTMLElement>('[aria-current="location"]') ??
+          list.querySelector<HTMLElement>('[data-focus^="entry:"]');
+        target?.focus({ preventScroll: true });
+      };
       const parts = head(s);
       const { lines, rows } = listLines(s);
+      // Focus in the list comes back once the head is drawn (its crumb may take it) and before
+      // the new rows go in.
+      const keepListFocus = (fresh: readonly Element[]) => {
+        const key = `[data-focus="${focusKey}"]`;
+        if (focusKey && !fresh.some((row) => row.querySelector(key))) keepFocus();
+      };
+      // Focus on a row about to go moves first: to the same control in a row that stays, else
+      // to the open folder's crumb, else to the first entry that stays.
+      const leaveRows = (gone: readonly Element[], fresh: readonly Element[]) => {
+        const current = doc.activeElement;
+        if (!focusKey || !current || !gone.some((row) => row.contains(current))) return;
+        const key = `[data-focus="${focusKey}"]`;
+        if (fresh.some((row) => row.querySelector(key))) return;
+        const stays = (element: Element) => !gone.some((row) => row.contains(element));
+        const target =
+          [...host.querySelectorAll<HTMLElement>(key)].find(stays) ??
+          crumbsEl.querySelector<HTMLElement>('[aria-current="location"]') ??
+          [...list.querySelectorAll<HTMLElement>('[data-focus^="entry:"]')].find(stays);
+        target?.focus({ preventScroll: true });
+      };
+      // the row that holds focus, when no line of this draw keeps its key
+      const activeRow = active && list.contains(active) ? active.closest("li") : null;
+      const activeKey = activeRow ? [...elements].find(([, row]) => row === activeRow)?.[0] : undefined;
+      const rowThatGoes =
+        activeRow && activeKey !== undefined && !lines.some((line) => line.key === activeKey)
+          ? activeRow
+          : null;
       const regions: [Element, () => void][] = [
         [summaryEl, drawSummary],
         [copySlot, () => patch(copySlot, parts.copy)],
-        [crumbsEl, () => patch(crumbsEl, parts.crumbs)],
+        [
+          crumbsEl,
+          () => {
+            patch(crumbsEl, parts.crumbs);
+            // Focus on a row that goes leaves it as soon as the crumb it may go to is there, so
+            // the reflow that moving it makes covers the crumbs alone.
+            if (rowThatGoes) leaveRows([rowThatGoes], []);
+          },
+        ],
         [controlsEl, () => patch(controlsEl, parts.controls)],
         [totalsSlot, () => patch(totalsSlot, parts.totals)],
         [mapSlot, () => patch(mapSlot, s.mapMarkup)],
-        [list, () => drawList(s, lines)],
+        [list, () => drawList(s, lines, leaveRows, keepListFocus)],
         [footEl, () => patch(footEl, foot(s, lines.length === 0))],
       ];
-      // The region that holds focus goes first: taking the focused control out makes the browser
-      // bring style and layout up to date at once, which is cheap while nothing else has changed.
-      const first = active ? regions.findIndex(([region]) => region.contains(active)) : -1;
+      // A region of the head that holds focus goes first: taking the focused control out makes
+      // the browser bring style and layout up to date at once, which is cheap while nothing else
+      // has changed. Focus in the list waits for the head (see above).
+      const first =
+        active && !list.contains(active) ? regions.findIndex(([region]) => region.contains(active)) : -1;
       if (first >= 0) regions[first][1]();
       regions.forEach(([, update], index) => {
         if (index !== first) update();
       });
 
-      const nextIdentity = [
-        s.shown?.generation,
-        s.trail.at(-1)?.id ?? "",
-        s.offset,
-        s.sort,
-        s.copySource ? 1 : 0,
-      ].join("|");
+      const nextIdentity = listIdentity(s);
       if (nextIdentity !== identity) {
         identity = nextIdentity;
         // Played without reading layout, so a draw never forces a reflow for it.
@@ -430,17 +632,7 @@ export function createTreeView(host: HTMLElement): TreeView {
         }
       }
 
-      // The control that had focus was replaced: the new one of the same role and node takes it.
-      // When it is gone for good (the folder it opened is now the open one, a command that has
-      // done its work), the crumb of the open folder takes it, else the first entry, so the
-      // keyboard's place stays in the tree and a reader hears where it now is.
-      if (focusKey && !active?.isConnected) {
-        const target =
-          host.querySelector<HTMLElement>(`[data-focus="${focusKey}"]`) ??
-          crumbsEl.querySelector<HTMLElement>('[aria-current="location"]') ??
-          list.querySelector<HTMLElement>('[data-focus^="entry:"]');
-        target?.focus({ preventScroll: true });
-      }
+      keepFocus();
       return rows;
     },
   };
