@@ -27,6 +27,7 @@ import { writeFileSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
 import { acceptTerms, browserAvailable, openApp, pairByCode } from "../e2e/harness";
+import { PERFORMANCE_TRACE } from "./app";
 import { median, p90, ROOT } from "./lib";
 
 const ROUNDS = Number(process.env.TASKS_BENCH_ROUNDS ?? 4);
@@ -318,19 +319,8 @@ async function traceRefresh(build: Build, file: string): Promise<void> {
     await awaitSamples(page, 1, 10_000);
     await page.locator(".task-row button").nth(2).focus();
     await clearSamples(page);
-    await browser.startTracing(page, {
-      categories: [
-        "devtools.timeline",
-        "disabled-by-default-devtools.timeline",
-        "disabled-by-default-devtools.timeline.stack",
-        "disabled-by-default-v8.cpu_profiler",
-        "blink.user_timing",
-        "v8.execute",
-        "toplevel",
-        "blink",
-        "cc",
-      ],
-    });
+    // with the frames' own steps: style, layout, paint, commit and the compositor's ticks
+    await browser.startTracing(page, { categories: [...PERFORMANCE_TRACE, "toplevel", "blink", "cc"] });
     const [sample] = await awaitSamples(page, 1, 20_000);
     writeFileSync(file, await browser.stopTracing());
     await pressPause(page);
