@@ -214,6 +214,16 @@ export interface Tasks {
   wall: number;
 }
 
+/** Trace categories for a look at one interaction in DevTools' Performance panel. */
+export const PERFORMANCE_TRACE = [
+  "devtools.timeline",
+  "disabled-by-default-devtools.timeline",
+  "disabled-by-default-devtools.timeline.stack",
+  "disabled-by-default-v8.cpu_profiler",
+  "blink.user_timing",
+  "v8.execute",
+];
+
 /**
  * Records the renderer's main-thread tasks while `work` runs (a trace of the page's own
  * "RunTask" events), slowed time included.

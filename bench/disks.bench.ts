@@ -15,7 +15,7 @@ import { join } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
 import { build } from "vite";
 import { acceptTerms, browserAvailable, openApp, pairByCode, type Session } from "../e2e/harness";
-import { traceTasks } from "./app";
+import { PERFORMANCE_TRACE, traceTasks } from "./app";
 import { median, ROOT } from "./lib";
 
 const ROUNDS = Number(process.env.DISKS_BENCH_ROUNDS) || 9;
@@ -163,16 +163,7 @@ async function round(b: Build): Promise<void> {
 async function traceOpen(b: Build, file: string): Promise<void> {
   const { page, browser } = b.session;
   await b.cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-  await browser.startTracing(page, {
-    categories: [
-      "devtools.timeline",
-      "disabled-by-default-devtools.timeline",
-      "disabled-by-default-devtools.timeline.stack",
-      "disabled-by-default-v8.cpu_profiler",
-      "blink.user_timing",
-      "v8.execute",
-    ],
-  });
+  await browser.startTracing(page, { categories: PERFORMANCE_TRACE });
   const [ms] = await pressToPaint(page, OPEN_TARGET, ".tree-entry", 100);
   writeFileSync(file, await browser.stopTracing());
   console.log(`trace of one open at 4x (${ms.toFixed(1)} ms) written`);

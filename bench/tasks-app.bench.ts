@@ -7,6 +7,11 @@
  *
  *   node --import tsx bench/tasks-app.bench.ts
  *   TASKS_BENCH_BASE=<folder of an older build> node --import tsx bench/tasks-app.bench.ts
+ *   TASKS_BENCH_TRACE=<file> node --import tsx bench/tasks-app.bench.ts
+ *
+ * TASKS_BENCH_TRACE names a file for a Chromium trace of one refresh of this tree's build at 4x,
+ * the focus on a row (for DevTools' Performance panel), taken before the measured rounds;
+ * TASKS_BENCH_ROUNDS the rounds per speed (4; 0 measures nothing but the trace).
  *
  * With TASKS_BENCH_BASE the older build is opened beside this tree's, and the two are measured in
  * turn, round after round (the other one paused meanwhile), so that the machine's load falls on both.
@@ -18,20 +23,37 @@
  * first task after the next animation frame. The keystroke figure also gives the whole time from
  * the key press, which includes the search's 230 ms wait and the round trip.
  */
-import type { Page } from "playwright-core";
+import { writeFileSync } from "node:fs";
+import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
 import { acceptTerms, browserAvailable, openApp, pairByCode } from "../e2e/harness";
+import { PERFORMANCE_TRACE } from "./app";
 import { median, p90, ROOT } from "./lib";
 
-const ROUNDS = 4;
-const REFRESHES = 12;
-const FLOORS = 40;
-const KEYSTROKES = 12;
+const ROUNDS = Number(process.env.TASKS_BENCH_ROUNDS ?? 4);
+const REFRESHES = 3 * ROUNDS;
+const FLOORS = 10 * ROUNDS;
+const KEYSTROKES = 3 * ROUNDS;
 
 // Times each "/tasks" answer from its parsing to the next painted frame, counting the rows it changed.
 const MEASURE_IN_PAGE = `
 (() => {
-  const bench = { samples: [], longTasks: [], keyAt: 0 };
+  const bench = { samples: [], longTasks: [], keyAt: 0, waiting: [] };
+  // Resolves once the page holds count samples (or after ms): one call instead of polling the
+  // page, whose evaluations would be tasks of their own between an answer and its frame.
+  bench.wait = (count, ms) => new Promise((done) => {
+    const entry = { count, done };
+    bench.waiting.push(entry);
+    setTimeout(() => done(bench.samples), ms);
+    bench.settle();
+  });
+  bench.settle = () => {
+    bench.waiting = bench.waiting.filter((entry) => {
+      if (bench.samples.length < entry.count) return true;
+      entry.done(bench.samples);
+      return false;
+    });
+  };
   window.tasksBench = bench;
   try {
     new PerformanceObserver((list) => {
@@ -39,16 +61,17 @@ const MEASURE_IN_PAGE = `
     }).observe({ type: "longtask", buffered: true });
   } catch {}
   document.addEventListener("keydown", () => (bench.keyAt = performance.now()), true);
-  const answered = (path) => {
-    const at = performance.now();
+  const answered = (path, at) => {
     const keyAt = bench.keyAt;
     const list = document.querySelector(".tasks-list");
     const changed = new Set();
+    let added = 0;
     let drawnAt = at;
     // The records are only counted after the paint, so the count costs the measured span nothing.
     const taken = [];
     const count = (records) => {
       for (const record of records) {
+        if (record.target === list) added += record.addedNodes.length;
         const node = record.target.nodeType === 1 ? record.target : record.target.parentElement;
         const row = node && node.closest ? node.closest("li") : null;
         if (row) changed.add(row);
@@ -74,10 +97,12 @@ const MEASURE_IN_PAGE = `
           render: end - frameAt,
           fromKey: keyAt > 0 ? end - keyAt : null,
           changed: changed.size,
+          added,
           rows: list ? list.children.length : 0,
           focused: list ? list.contains(document.activeElement) : false,
           long: bench.longTasks.filter(([start, length]) => start + length > at && start < end).length,
         });
+        bench.settle();
       };
       channel.port2.postMessage(0);
     });
@@ -89,11 +114,14 @@ const MEASURE_IN_PAGE = `
     constructor(...args) {
       super(...args);
       // Registered before the app's own listener, so it sees the answer first.
+      // The clock is read before the answer is: reading event.data first makes the page copy the
+      // answer out of the worker's message, which is the page's work for that answer.
       this.addEventListener("message", (event) => {
+        const at = performance.now();
         const path = calls.get(event.data && event.data.id);
         if (path === undefined) return;
         calls.delete(event.data.id);
-        answered(path);
+        answered(path, at);
       });
     }
     postMessage(message, ...rest) {
@@ -110,8 +138,9 @@ const MEASURE_IN_PAGE = `
     const path = JSON.parse(body).path;
     const json = response.json.bind(response);
     response.json = async () => {
+      const at = performance.now();
       const data = await json();
-      answered(path);
+      answered(path, at);
       return data;
     };
     return response;
@@ -132,6 +161,8 @@ interface Sample {
   render: number;
   fromKey: number | null;
   changed: number;
+  /** Rows made for processes new on the page. */
+  added: number;
   rows: number;
   focused: boolean;
   long: number;
@@ -161,7 +192,10 @@ new Promise((done) => {
 
 type BenchWindow = Window & { tasksBench: { samples: Sample[]; keyAt: number } };
 
-const samples = (page: Page) => page.evaluate(() => (window as unknown as BenchWindow).tasksBench.samples);
+/** The samples once the page holds `count` of them, or whatever it holds after `ms`. */
+const awaitSamples = (page: Page, count: number, ms: number) =>
+  page.evaluate(`tasksBench.wait(${count}, ${ms})`) as Promise<Sample[]>;
+
 const clearSamples = (page: Page) =>
   page.evaluate(() => {
     const bench = (window as unknown as BenchWindow).tasksBench;
@@ -169,18 +203,10 @@ const clearSamples = (page: Page) =>
     bench.keyAt = 0;
   });
 
-async function until<T>(read: () => Promise<T>, done: (value: T) => boolean, ms: number): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (done(value) || Date.now() > deadline) return value;
-    await new Promise((wait) => setTimeout(wait, 50));
-  }
-}
-
 interface Build {
   label: string;
   page: Page;
+  browser: Browser;
   close(): Promise<void>;
   errors: string[];
   refreshes: Sample[];
@@ -201,18 +227,10 @@ async function refreshRound(build: Build, count: number): Promise<void> {
   const { page } = build;
   await clearSamples(page);
   if (await isPaused(page)) await pressPause(page);
-  await until(
-    () => samples(page),
-    (list) => list.length >= 1,
-    10_000,
-  );
+  await awaitSamples(page, 1, 10_000);
   await page.locator(".task-row button").nth(2).focus();
   await clearSamples(page);
-  const got = await until(
-    () => samples(page),
-    (list) => list.length >= count,
-    count * 4500 * 2 + 10_000,
-  );
+  const got = await awaitSamples(page, count, count * 4500 * 2 + 10_000);
   await pressPause(page);
   build.refreshes.push(...got.slice(0, count));
 }
@@ -224,11 +242,7 @@ async function keystrokeRound(build: Build, count: number): Promise<void> {
   for (let i = 0; i < count; i++) {
     await clearSamples(page);
     await page.keyboard.press(i % 2 === 0 ? "o" : "Backspace");
-    const got = await until(
-      () => samples(page),
-      (list) => list.some((s) => s.fromKey !== null),
-      5000,
-    );
+    const got = await awaitSamples(page, 1, 5000);
     const first = got.find((s) => s.fromKey !== null);
     if (first) build.typed.push(first);
     await page.waitForTimeout(300);
@@ -247,7 +261,7 @@ function report(build: Build, rate: number): void {
       `rows changed per refresh median ${median(changed)}; long tasks ${longTasks} (goal ≤ 16 ms, none)`,
   );
   console.log(
-    `    of which the script until the list is drawn median ${median(refreshes.map((s) => s.script)).toFixed(2)} ms, ` +
+    `    rows new on the page per refresh median ${median(refreshes.map((s) => s.added))}; the script until the list is drawn median ${median(refreshes.map((s) => s.script)).toFixed(2)} ms, ` +
       `rendering after the frame's callbacks median ${median(refreshes.map((s) => s.render)).toFixed(2)} ms; ` +
       "the rest is the wait for the frame and the layout done at its start",
   );
@@ -292,6 +306,33 @@ async function measure(builds: Build[], rate: number): Promise<void> {
   }
 }
 
+/** A Chromium trace of one refresh at 4x with the focus on a row, written to `file`. */
+async function traceRefresh(build: Build, file: string): Promise<void> {
+  const { page, browser } = build;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  try {
+    await page.locator("#tasks-sort").selectOption("ram");
+    await clearSamples(page);
+    // Resuming refreshes at once; the traced one is the timed refresh after it.
+    if (await isPaused(page)) await pressPause(page);
+    await awaitSamples(page, 1, 10_000);
+    await page.locator(".task-row button").nth(2).focus();
+    await clearSamples(page);
+    // with the frames' own steps: style, layout, paint, commit and the compositor's ticks
+    await browser.startTracing(page, { categories: [...PERFORMANCE_TRACE, "toplevel", "blink", "cc"] });
+    const [sample] = await awaitSamples(page, 1, 20_000);
+    writeFileSync(file, await browser.stopTracing());
+    await pressPause(page);
+    console.log(
+      `trace of one refresh at 4x (${sample ? `${sample.ms.toFixed(1)} ms, ${sample.changed} rows changed` : "none seen"}) written`,
+    );
+  } finally {
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    await cdp.detach();
+  }
+}
+
 async function main(): Promise<void> {
   if (!browserAvailable) {
     console.log("task manager: Chromium not found (set CHROMIUM_PATH); nothing measured");
@@ -306,8 +347,12 @@ async function main(): Promise<void> {
     console.log(
       `task manager against this machine's processes, 390 × 844 at pixel ratio 3; ${builds.length > 1 ? `builds alternating in ${ROUNDS} rounds` : `${ROUNDS} rounds`}`,
     );
-    await measure(builds, 1);
-    await measure(builds, 4);
+    const traceFile = process.env.TASKS_BENCH_TRACE;
+    if (traceFile) await traceRefresh(builds[builds.length - 1], traceFile);
+    if (ROUNDS > 0) {
+      await measure(builds, 1);
+      await measure(builds, 4);
+    }
     for (const b of builds) {
       if (b.errors.length > 0) console.log(`${b.label}, page errors:\n  ${b.errors.join("\n  ")}`);
     }
@@ -336,6 +381,7 @@ async function open(label: string, distDir?: string): Promise<Build> {
   return {
     label,
     page: session.page,
+    browser: session.browser,
     close: () => session.close(),
     errors: session.errors,
     refreshes: [],

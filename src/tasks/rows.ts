@@ -75,6 +75,30 @@ function makeRow(doc: Document, key: string): RowElements {
   };
 }
 
+/**
+ * The element of a row whose process left the page, taken for a new process: its cells keep the
+ * texts they show, so only those that differ are written.
+ */
+function reuseRow(row: RowElements, key: string): RowElements {
+  row.item.dataset.key = key;
+  const cell = (old: Cell): Cell => ({ node: old.node, from: UNSET, shown: old.shown });
+  return {
+    key,
+    item: row.item,
+    extra: row.extra,
+    name: cell(row.name),
+    pid: cell(row.pid),
+    extraText: cell(row.extraText),
+    cpu: cell(row.cpu),
+    ram: cell(row.ram),
+    read: cell(row.read),
+    write: cell(row.write),
+  };
+}
+
+/** Rows that left kept for new processes: making a row anew costs more than refilling one. */
+const SPARE_ROWS = 40;
+
 /** Writes the text when it differs from the one written last. */
 function write(cell: Cell, text: string): void {
   if (text === cell.shown) return;
@@ -118,6 +142,7 @@ export function createProcessList(list: HTMLElement): ProcessList {
   /** The rows as they stand in the list, so a refresh need not read the document for them. */
   let shown: RowElements[] = [];
   const processes = new Map<string, ProcessRow>();
+  let spare: RowElements[] = [];
 
   function draw(items: readonly ProcessRow[], sort: SortKey): void {
     const doc = list.ownerDocument;
@@ -126,10 +151,22 @@ export function createProcessList(list: HTMLElement): ProcessList {
     const hadFocusOn = focused ? (active.closest("li")?.dataset.key ?? null) : null;
     const fresh = new Map<string, RowElements>();
     processes.clear();
+    for (const process of items) processes.set(rowKey(process), process);
+    // The rows of processes that left go out first, so a new process can take one of their
+    // elements and the rows that stay are never moved for it.
+    for (const row of rows.values()) {
+      if (processes.has(row.key)) continue;
+      row.item.remove();
+      if (spare.length < SPARE_ROWS) spare.push(row);
+    }
+    // Under an open dialog the row it came from may be gone: its element must not come back as
+    // another process's, where the focus would return to it.
+    const mayReuse = list.closest("[inert]") === null;
     for (const process of items) {
       const key = rowKey(process);
-      processes.set(key, process);
-      const row = rows.get(key) ?? makeRow(doc, key);
+      const old = rows.get(key);
+      const reused = old || !mayReuse ? undefined : spare.pop();
+      const row = old ?? (reused ? reuseRow(reused, key) : makeRow(doc, key));
       fillRow(row, process, sort);
       fresh.set(key, row);
     }
@@ -157,6 +194,7 @@ export function createProcessList(list: HTMLElement): ProcessList {
     clear() {
       rows.clear();
       shown = [];
+      spare = [];
       processes.clear();
       list.replaceChildren();
     },

@@ -268,6 +268,41 @@ describe("the list", () => {
     expect(names(s.host)).toEqual(["app30", "app40", "app50"]);
   });
 
+  it("a new process takes the element of one that left, showing all of its own figures", async () => {
+    const s = await mounted([proc(10), proc(20, { name: "", read_bps: 2048 })]);
+    const left = s.host.querySelectorAll(".task-row")[1];
+    s.computer.state.processes = [proc(10), proc(30, { user: "boris" })];
+    const select = s.host.querySelector("select") as HTMLSelectElement;
+    select.value = "user";
+    select.dispatchEvent(new Event("change"));
+    await flush();
+    const rows = s.host.querySelectorAll<HTMLElement>(".task-row");
+    expect(rows[1]).toBe(left);
+    expect(rows[1].dataset.key).toBe("30@30000");
+    const button = rows[1].querySelector(".task-button")!.cloneNode(true) as HTMLElement;
+    for (const hidden of button.querySelectorAll("[aria-hidden='true'], [hidden]")) hidden.remove();
+    expect(button.textContent).toBe(
+      "app30, PID 30, Пользователь · boris, CPU 3 %, RAM 30 КиБ, чтение —, запись —. Подробнее",
+    );
+    rows[1].querySelector<HTMLElement>(".task-button")?.click();
+    expect(dialogText("title")).toBe("app30");
+  });
+
+  it("under an open dialog a row that left is not reused, so the focus comes back to the list", async () => {
+    const s = await mounted([proc(10), proc(20)]);
+    const opener = s.host.querySelectorAll<HTMLElement>(".task-button")[1];
+    opener.focus();
+    opener.click();
+    s.computer.state.processes = [proc(10), proc(30)];
+    await vi.advanceTimersByTimeAsync(4500);
+    expect(names(s.host)).toEqual(["app10", "app30"]);
+    expect(opener.isConnected).toBe(false);
+    layer()
+      ?.querySelector("[role=dialog]")
+      ?.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    expect(document.activeElement).toBe(s.host.querySelector(".tasks-list"));
+  });
+
   it("lists a row without a start mark, which cannot be ended", async () => {
     const s = await mounted([proc(7, { start: null }), proc(8, { start: null, name: "dup" })]);
     expect(names(s.host)).toEqual(["app7", "dup"]);
