@@ -281,9 +281,7 @@ describe("the list", () => {
     expect(rows[1].dataset.key).toBe("30@30000");
     const button = rows[1].querySelector(".task-button")!.cloneNode(true) as HTMLElement;
     for (const hidden of button.querySelectorAll("[aria-hidden='true'], [hidden]")) hidden.remove();
-    expect(button.textContent).toBe(
-      "app30, PID 30, Пользователь · boris, CPU 3 %, RAM 30 КиБ, чтение —, запись —. Подробнее",
-    );
+    expect(button.textContent).toBe("app30, PID 30, CPU 3 %, RAM 30 КиБ, чтение —, запись —. Подробнее");
     rows[1].querySelector<HTMLElement>(".task-button")?.click();
     expect(dialogText("title")).toBe("app30");
   });
