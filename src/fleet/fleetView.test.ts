@@ -106,12 +106,20 @@ afterEach(() => {
   document.body.replaceChildren();
 });
 
-/** An IntersectionObserver whose reports the test sends. */
+/**
+ * An IntersectionObserver whose reports the test sends: `current` watches what is near the
+ * screen, `band` the wider band ahead of it (its margin in screen heights).
+ */
 class FakeViewObserver {
   static current: FakeViewObserver | null = null;
+  static band: FakeViewObserver | null = null;
   readonly targets = new Set<Element>();
-  constructor(private readonly callback: IntersectionObserverCallback) {
-    FakeViewObserver.current = this;
+  constructor(
+    private readonly callback: IntersectionObserverCallback,
+    options?: IntersectionObserverInit,
+  ) {
+    if (String(options?.rootMargin).includes("%")) FakeViewObserver.band = this;
+    else FakeViewObserver.current = this;
   }
   observe(target: Element): void {
     this.targets.add(target);
@@ -122,8 +130,20 @@ class FakeViewObserver {
   disconnect(): void {
     this.targets.clear();
   }
-  show(target: Element): void {
-    const entry = { target, isIntersecting: true, rootBounds: null } as unknown as IntersectionObserverEntry;
+  show(target: Element, top = 0): void {
+    this.report(target, true, top);
+  }
+  hide(target: Element): void {
+    this.report(target, false, 0);
+  }
+  private report(target: Element, isIntersecting: boolean, top: number): void {
+    const boundingClientRect = { top, bottom: top + 200 };
+    const entry = {
+      target,
+      isIntersecting,
+      rootBounds: null,
+      boundingClientRect,
+    } as unknown as IntersectionObserverEntry;
     this.callback([entry], this as unknown as IntersectionObserver);
   }
 }
@@ -755,6 +775,96 @@ describe("a long list", () => {
     vi.advanceTimersByTime(1_000);
     runIdle();
     expect(cpu()).toEqual(["90%", "90%", "90%", "90%"]);
+  });
+
+  it("keeps a card away from the screen in its place until its changes are made, and moves a near one at once", async () => {
+    vi.stubGlobal("IntersectionObserver", FakeViewObserver);
+    const idle: IdleRequestCallback[] = [];
+    vi.stubGlobal("requestIdleCallback", (run: IdleRequestCallback) => idle.push(run));
+    vi.stubGlobal("cancelIdleCallback", () => {});
+    vi.spyOn(window.screen, "height", "get").mockReturnValue(800);
+    const loads: Record<string, number> = { d0: 40, d1: 30, d2: 20, d3: 10 };
+    const respond: Responder = (kind, target) =>
+      kind === "describe" ? {} : { cpu_percent: loads[target.id] };
+    const t = setup({ devices: many().slice(0, 4), respond }); // sorted by load
+    t.fleet.mount(t.container);
+    const runIdle = () => {
+      while (idle.length > 0) idle.shift()?.({ didTimeout: false, timeRemaining: () => 50 });
+    };
+    const order = () => t.cards().map((card) => card.dataset.id);
+    const cpu = (id: string) => t.card(id)?.querySelector(".fleet-level-cpu dd")?.textContent;
+    FakeViewObserver.current?.show(t.card("d0")!);
+    await flush();
+    vi.advanceTimersByTime(1_000);
+    runIdle();
+    expect(order()).toEqual(["d0", "d1", "d2", "d3"]);
+
+    // the card at the bottom, away from the screen, becomes the busiest: it keeps its place and
+    // its text together, and takes both a moment later
+    loads.d3 = 90;
+    await vi.advanceTimersByTimeAsync(10_000);
+    await flush();
+    expect([order(), cpu("d3")]).toEqual([["d0", "d1", "d2", "d3"], "10%"]);
+    vi.advanceTimersByTime(1_000);
+    runIdle();
+    expect([order(), cpu("d3")]).toEqual([["d3", "d0", "d1", "d2"], "90%"]);
+
+    // the card near the screen drops below the others in the answer's frame
+    loads.d0 = 5;
+    await vi.advanceTimersByTimeAsync(10_000);
+    await flush();
+    expect([order(), cpu("d0")]).toEqual([["d3", "d1", "d2", "d0"], "5%"]);
+    // a card coming near the screen with a change not made yet takes it and its place at once
+    loads.d2 = 95;
+    await vi.advanceTimersByTimeAsync(10_000);
+    await flush();
+    expect(order()).toEqual(["d3", "d1", "d2", "d0"]);
+    FakeViewObserver.current?.show(t.card("d2")!);
+    vi.advanceTimersToNextFrame();
+    expect([order(), cpu("d2")]).toEqual([["d2", "d3", "d1", "d0"], "95%"]);
+  });
+
+  it("renders built cards entering the band ahead of the screen one per frame, nearest first", async () => {
+    vi.stubGlobal("IntersectionObserver", FakeViewObserver);
+    const idle: IdleRequestCallback[] = [];
+    vi.stubGlobal("requestIdleCallback", (run: IdleRequestCallback) => idle.push(run));
+    vi.stubGlobal("cancelIdleCallback", () => {});
+    vi.spyOn(window.screen, "height", "get").mockReturnValue(800);
+    const t = setup({
+      devices: many(),
+      store: createMemoryStore({ [PREFERENCES_KEY]: JSON.stringify({ sort: "name" }) }),
+      respond: answers,
+    });
+    t.fleet.mount(t.container);
+    const rendered = () =>
+      t
+        .cards()
+        .map((card) => (card.style.contentVisibility === "visible" ? 1 : 0))
+        .join("");
+    const band = FakeViewObserver.band;
+    // d9 is not built yet: it waits for its content, which would otherwise lose its height
+    for (const [id, top] of [
+      ["d2", 1500],
+      ["d1", 900],
+      ["d3", 2000],
+      ["d9", 1200],
+    ] as const)
+      band?.show(t.card(id)!, top);
+    expect(rendered()).toBe("0000000000");
+    vi.advanceTimersToNextFrame();
+    expect(rendered()).toBe("0100000000");
+    vi.advanceTimersToNextFrame();
+    expect(rendered()).toBe("0110000000");
+    band?.hide(t.card("d1")!);
+    expect(rendered()).toBe("0010000000");
+    vi.advanceTimersToNextFrame();
+    expect(rendered()).toBe("0011000000");
+    vi.advanceTimersToNextFrame();
+    expect(rendered()).toBe("0011000000");
+    FakeViewObserver.current?.show(t.card("d9")!);
+    expect(t.card("d9")?.childElementCount).toBeGreaterThan(0);
+    vi.advanceTimersToNextFrame();
+    expect(rendered()).toBe("0011000001");
   });
 
   it("leaves no timer behind when stopped", () => {

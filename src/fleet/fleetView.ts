@@ -41,6 +41,12 @@ const SHORTEST_CARD: Record<FleetMode, number> = { detail: 200, compact: 60 };
 /** How far beyond the screen a card counts as near it (px). */
 const NEAR_SCREEN = 400;
 /**
+ * How far beyond the screen built cards are rendered ahead of need, one per frame, in screen
+ * heights: farther than the browser itself renders skipped content, so that a scroll finds the
+ * cards it brings already laid out and painted, instead of laying out several in one frame.
+ */
+const AHEAD_SCREENS = 3;
+/**
  * How long the changes of cards away from the screen are gathered before they are made, in one
  * idle slice, instead of each costing a frame of its own; a card coming near the screen takes
  * its changes at once.
@@ -186,8 +192,16 @@ interface Card {
   sparkDirty: boolean;
   /** Near the screen (always, where the platform cannot tell). */
   inView: boolean;
+  /** Within the band ahead of the screen. */
+  inBand: boolean;
   /** Away from the screen with changes not made yet. */
   stale: boolean;
+  /**
+   * The sort key and value the card's place in the list was last worked out from. A card away
+   * from the screen keeps its place, as it keeps its texts, until its changes are made.
+   */
+  placedKey: FleetSort | null;
+  placedValue: number;
 }
 
 function sameRows(a: readonly BucketRow[] | null, b: readonly BucketRow[]): boolean {
@@ -221,6 +235,15 @@ function whenIdle(work: (remaining: () => number) => void): () => void {
   return () => clearTimeout(handle);
 }
 
+/** The nearest ancestor that scrolls, or none (the page itself scrolls). */
+function scrollerOf(element: HTMLElement): HTMLElement | null {
+  for (let node = element.parentElement; node && node !== document.body; node = node.parentElement) {
+    const overflow = getComputedStyle(node).overflowY;
+    if (overflow === "auto" || overflow === "scroll") return node;
+  }
+  return null;
+}
+
 export function createFleetView(c: FleetCollaborators): FleetView {
   const appearance: DeviceAppearance = readDeviceAppearance(c.store);
   const preferences: FleetPreferences = readPreferences(c.store);
@@ -236,6 +259,10 @@ export function createFleetView(c: FleetCollaborators): FleetView {
   let epoch = 0;
   let inFlight = false;
   let viewObserver: IntersectionObserver | null = null;
+  let aheadObserver: IntersectionObserver | null = null;
+  /** Built cards in the band ahead that wait to be rendered, by distance from the screen. */
+  const ahead = new Map<Card, number>();
+  let aheadFrame: number | null = null;
   let cancelFill: (() => void) | null = null;
   /** The devices whose polls ended since the last drawing. */
   const answered = new Set<string>();
@@ -496,7 +523,11 @@ export function createFleetView(c: FleetCollaborators): FleetView {
     return ranks;
   }
 
-  function sortedDevices(devices: PairedDevice[]): PairedDevice[] {
+  function sortedDevices(
+    devices: PairedDevice[],
+    valueOf: (device: PairedDevice, key: Exclude<FleetSort, "name">) => number = (device, key) =>
+      sortValue(states.get(device.id), key),
+  ): PairedDevice[] {
     const labels = devices.map(label);
     const ranks = rankLabels(labels);
     const rankOf = new Map(devices.map((device, i) => [device, ranks.get(labels[i]) ?? 0]));
@@ -504,7 +535,7 @@ export function createFleetView(c: FleetCollaborators): FleetView {
     const key = preferences.sort;
     // Array sort is stable, so equal labels keep list order.
     if (key === "name") return devices.slice().sort(byLabel);
-    const values = new Map(devices.map((device) => [device, sortValue(states.get(device.id), key)]));
+    const values = new Map(devices.map((device) => [device, valueOf(device, key)]));
     return devices.slice().sort((a, b) => {
       const va = values.get(a) ?? Number.NEGATIVE_INFINITY;
       const vb = values.get(b) ?? Number.NEGATIVE_INFINITY;
@@ -547,11 +578,15 @@ export function createFleetView(c: FleetCollaborators): FleetView {
       sparkRows: null,
       sparkDirty: false,
       inView: viewObserver === null,
+      inBand: false,
       stale: false,
+      placedKey: null,
+      placedValue: Number.NEGATIVE_INFINITY,
     };
     cards.set(device.id, card);
     cardOf.set(card.root, card);
     viewObserver?.observe(card.root);
+    aheadObserver?.observe(card.root);
     return card;
   }
 
@@ -573,6 +608,50 @@ export function createFleetView(c: FleetCollaborators): FleetView {
     card.sparkRows = spark?.rows ?? null;
     card.sparkDirty = parts.spark?.querySelector("canvas") != null;
     if (card.sparkDirty && card.inView) paints.push(card);
+    if (card.inBand) renderAhead(card, 0);
+  }
+
+  /**
+   * Cards entering the band ahead of the screen are rendered one per frame, nearest first, and
+   * left to the browser again when they leave it. A card not built yet waits for its content: an
+   * empty card rendered would lose the height it stands in with.
+   */
+  function onCardsInBand(entries: IntersectionObserverEntry[]): void {
+    for (const entry of entries) {
+      const card = cardOf.get(entry.target);
+      if (!card) continue;
+      card.inBand = entry.isIntersecting;
+      if (!card.inBand) {
+        ahead.delete(card);
+        card.root.style.removeProperty("content-visibility");
+        continue;
+      }
+      const screen = entry.rootBounds;
+      const middle = screen ? (screen.top + screen.bottom) / 2 : 0;
+      const box = entry.boundingClientRect;
+      if (card.parts) renderAhead(card, Math.abs((box.top + box.bottom) / 2 - middle));
+    }
+  }
+
+  function renderAhead(card: Card, distance: number): void {
+    if (card.root.style.contentVisibility === "visible") return;
+    if (typeof requestAnimationFrame !== "function") {
+      card.root.style.contentVisibility = "visible";
+      return;
+    }
+    ahead.set(card, distance);
+    if (aheadFrame === null) aheadFrame = requestAnimationFrame(renderNextAhead);
+  }
+
+  function renderNextAhead(): void {
+    aheadFrame = null;
+    let nearest: Card | null = null;
+    for (const [card, distance] of ahead)
+      if (!nearest || distance < (ahead.get(nearest) ?? 0)) nearest = card;
+    if (!nearest) return;
+    ahead.delete(nearest);
+    nearest.root.style.contentVisibility = "visible";
+    if (ahead.size > 0) aheadFrame = requestAnimationFrame(renderNextAhead);
   }
 
   /** Builds the waiting cards in list order while the page is idle, a slice at a time. */
@@ -589,12 +668,15 @@ export function createFleetView(c: FleetCollaborators): FleetView {
         if (!card || !device) continue;
         if (built > 0 && remaining() < 1) {
           fillWhenIdle();
-          break;
+          paintSparklines();
+          return;
         }
         fill(card, device);
         built++;
       }
-      paintSparklines();
+      // Every card built: those whose place was kept while answers came take their new ones.
+      if ([...cards.values()].some(misplaced)) draw();
+      else paintSparklines();
     });
   }
 
@@ -665,13 +747,21 @@ export function createFleetView(c: FleetCollaborators): FleetView {
         if (!device) continue;
         if (done > 0 && remaining() < 1) {
           updateAwayWhenIdle();
-          break;
+          paintSparklines();
+          return;
         }
         updateCard(card, device, states.get(device.id));
         done++;
       }
-      paintSparklines();
+      // Every change made: the cards take their places, all in one go.
+      draw();
     });
+  }
+
+  /** Whether the card's place was worked out from other values than its state's now. */
+  function misplaced(card: Card): boolean {
+    const key = preferences.sort;
+    return key !== "name" && card.placedValue !== sortValue(states.get(card.id), key);
   }
 
   function onCardsInView(entries: IntersectionObserverEntry[]): void {
@@ -692,6 +782,7 @@ export function createFleetView(c: FleetCollaborators): FleetView {
         if (device) updateCard(card, device, states.get(device.id));
         if (card.sparkDirty && !paints.includes(card)) paints.push(card);
       }
+      if (card.parts && misplaced(card)) drawSoon();
     }
     paintSparklines();
   }
@@ -711,6 +802,8 @@ export function createFleetView(c: FleetCollaborators): FleetView {
     for (const [id, card] of cards) {
       if (listed.has(id) && card.mode === preferences.mode) continue;
       viewObserver?.unobserve(card.root);
+      aheadObserver?.unobserve(card.root);
+      ahead.delete(card);
       cards.delete(id);
     }
     // Where the platform cannot tell what is on screen, every card is built at once. The
@@ -721,7 +814,21 @@ export function createFleetView(c: FleetCollaborators): FleetView {
     let waiting = false;
     let away = false;
     const ordered: HTMLElement[] = [];
-    sortedDevices(devices).forEach((device, position) => {
+    // After answers a card away from the screen stays where it is, with the texts it shows; it
+    // takes its new place with its changes. Moving a card costs a frame of its own.
+    const placeOf = (device: PairedDevice, key: Exclude<FleetSort, "name">): number => {
+      const card = cards.get(device.id);
+      const value =
+        answersOnly && card && !card.inView && card.placedKey === key
+          ? card.placedValue
+          : sortValue(states.get(device.id), key);
+      if (card) {
+        card.placedKey = key;
+        card.placedValue = value;
+      }
+      return value;
+    };
+    sortedDevices(devices, placeOf).forEach((device, position) => {
       const card = cards.get(device.id) ?? makeCard(device);
       if (!card.parts) {
         if (position < atOnce || card.inView) fill(card, device);
@@ -846,7 +953,13 @@ export function createFleetView(c: FleetCollaborators): FleetView {
     container.addEventListener("click", onClick);
     container.addEventListener("change", onChange);
     if (typeof IntersectionObserver === "function") {
-      viewObserver = new IntersectionObserver(onCardsInView, { rootMargin: `${NEAR_SCREEN}px 0px` });
+      // Measured against the list's scrolling box, which would otherwise clip the margins away.
+      const root = scrollerOf(container);
+      viewObserver = new IntersectionObserver(onCardsInView, { root, rootMargin: `${NEAR_SCREEN}px 0px` });
+      aheadObserver = new IntersectionObserver(onCardsInBand, {
+        root,
+        rootMargin: `${AHEAD_SCREENS * 100}% 0px`,
+      });
     }
     if (typeof ResizeObserver === "function" && list) {
       let width = -1;
@@ -885,6 +998,11 @@ export function createFleetView(c: FleetCollaborators): FleetView {
     resizeObserver = null;
     viewObserver?.disconnect();
     viewObserver = null;
+    aheadObserver?.disconnect();
+    aheadObserver = null;
+    ahead.clear();
+    if (aheadFrame !== null) cancelAnimationFrame(aheadFrame);
+    aheadFrame = null;
     paints.length = 0;
     cancelFill?.();
     cancelFill = null;
