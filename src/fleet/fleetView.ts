@@ -525,7 +525,7 @@ export function createFleetView(c: FleetCollaborators): FleetView {
 
   function sortedDevices(
     devices: PairedDevice[],
-    valueOf: (device: PairedDevice, key: Exclude<FleetSort, "name">) => number = (device, key) =>
+    sortKeyOf: (device: PairedDevice, key: Exclude<FleetSort, "name">) => number = (device, key) =>
       sortValue(states.get(device.id), key),
   ): PairedDevice[] {
     const labels = devices.map(label);
@@ -535,7 +535,7 @@ export function createFleetView(c: FleetCollaborators): FleetView {
     const key = preferences.sort;
     // Array sort is stable, so equal labels keep list order.
     if (key === "name") return devices.slice().sort(byLabel);
-    const values = new Map(devices.map((device) => [device, valueOf(device, key)]));
+    const values = new Map(devices.map((device) => [device, sortKeyOf(device, key)]));
     return devices.slice().sort((a, b) => {
       const va = values.get(a) ?? Number.NEGATIVE_INFINITY;
       const vb = values.get(b) ?? Number.NEGATIVE_INFINITY;
