@@ -106,20 +106,12 @@ afterEach(() => {
   document.body.replaceChildren();
 });
 
-/**
- * An IntersectionObserver whose reports the test sends: `current` watches what is near the
- * screen, `band` the wider band ahead of it (its margin in screen heights).
- */
+/** An IntersectionObserver whose reports the test sends. */
 class FakeViewObserver {
   static current: FakeViewObserver | null = null;
-  static band: FakeViewObserver | null = null;
   readonly targets = new Set<Element>();
-  constructor(
-    private readonly callback: IntersectionObserverCallback,
-    options?: IntersectionObserverInit,
-  ) {
-    if (String(options?.rootMargin).includes("%")) FakeViewObserver.band = this;
-    else FakeViewObserver.current = this;
+  constructor(private readonly callback: IntersectionObserverCallback) {
+    FakeViewObserver.current = this;
   }
   observe(target: Element): void {
     this.targets.add(target);
@@ -130,20 +122,8 @@ class FakeViewObserver {
   disconnect(): void {
     this.targets.clear();
   }
-  show(target: Element, top = 0): void {
-    this.report(target, true, top);
-  }
-  hide(target: Element): void {
-    this.report(target, false, 0);
-  }
-  private report(target: Element, isIntersecting: boolean, top: number): void {
-    const boundingClientRect = { top, bottom: top + 200 };
-    const entry = {
-      target,
-      isIntersecting,
-      rootBounds: null,
-      boundingClientRect,
-    } as unknown as IntersectionObserverEntry;
+  show(target: Element): void {
+    const entry = { target, isIntersecting: true, rootBounds: null } as unknown as IntersectionObserverEntry;
     this.callback([entry], this as unknown as IntersectionObserver);
   }
 }
@@ -822,49 +802,6 @@ describe("a long list", () => {
     FakeViewObserver.current?.show(t.card("d2")!);
     vi.advanceTimersToNextFrame();
     expect([order(), cpu("d2")]).toEqual([["d2", "d3", "d1", "d0"], "95%"]);
-  });
-
-  it("renders built cards entering the band ahead of the screen one per frame, nearest first", async () => {
-    vi.stubGlobal("IntersectionObserver", FakeViewObserver);
-    const idle: IdleRequestCallback[] = [];
-    vi.stubGlobal("requestIdleCallback", (run: IdleRequestCallback) => idle.push(run));
-    vi.stubGlobal("cancelIdleCallback", () => {});
-    vi.spyOn(window.screen, "height", "get").mockReturnValue(800);
-    const t = setup({
-      devices: many(),
-      store: createMemoryStore({ [PREFERENCES_KEY]: JSON.stringify({ sort: "name" }) }),
-      respond: answers,
-    });
-    t.fleet.mount(t.container);
-    const rendered = () =>
-      t
-        .cards()
-        .map((card) => (card.style.contentVisibility === "visible" ? 1 : 0))
-        .join("");
-    const band = FakeViewObserver.band;
-    // d9 is not built yet: it waits for its content, which would otherwise lose its height
-    for (const [id, top] of [
-      ["d2", 1500],
-      ["d1", 900],
-      ["d3", 2000],
-      ["d9", 1200],
-    ] as const)
-      band?.show(t.card(id)!, top);
-    expect(rendered()).toBe("0000000000");
-    vi.advanceTimersToNextFrame();
-    expect(rendered()).toBe("0100000000");
-    vi.advanceTimersToNextFrame();
-    expect(rendered()).toBe("0110000000");
-    band?.hide(t.card("d1")!);
-    expect(rendered()).toBe("0010000000");
-    vi.advanceTimersToNextFrame();
-    expect(rendered()).toBe("0011000000");
-    vi.advanceTimersToNextFrame();
-    expect(rendered()).toBe("0011000000");
-    FakeViewObserver.current?.show(t.card("d9")!);
-    expect(t.card("d9")?.childElementCount).toBeGreaterThan(0);
-    vi.advanceTimersToNextFrame();
-    expect(rendered()).toBe("0011000001");
   });
 
   it("leaves no timer behind when stopped", () => {

@@ -41,12 +41,6 @@ const SHORTEST_CARD: Record<FleetMode, number> = { detail: 200, compact: 60 };
 /** How far beyond the screen a card counts as near it (px). */
 const NEAR_SCREEN = 400;
 /**
- * How far beyond the screen built cards are rendered ahead of need, one per frame, in screen
- * heights: farther than the browser itself renders skipped content, so that a scroll finds the
- * cards it brings already laid out and painted, instead of laying out several in one frame.
- */
-const AHEAD_SCREENS = 3;
-/**
  * How long the changes of cards away from the screen are gathered before they are made, in one
  * idle slice, instead of each costing a frame of its own; a card coming near the screen takes
  * its changes at once.
@@ -192,8 +186,6 @@ interface Card {
   sparkDirty: boolean;
   /** Near the screen (always, where the platform cannot tell). */
   inView: boolean;
-  /** Within the band ahead of the screen. */
-  inBand: boolean;
   /** Away from the screen with changes not made yet. */
   stale: boolean;
   /**
@@ -259,10 +251,6 @@ export function createFleetView(c: FleetCollaborators): FleetView {
   let epoch = 0;
   let inFlight = false;
   let viewObserver: IntersectionObserver | null = null;
-  let aheadObserver: IntersectionObserver | null = null;
-  /** Built cards in the band ahead that wait to be rendered, by distance from the screen. */
-  const ahead = new Map<Card, number>();
-  let aheadFrame: number | null = null;
   let cancelFill: (() => void) | null = null;
   /** The devices whose polls ended since the last drawing. */
   const answered = new Set<string>();
@@ -578,7 +566,6 @@ export function createFleetView(c: FleetCollaborators): FleetView {
       sparkRows: null,
       sparkDirty: false,
       inView: viewObserver === null,
-      inBand: false,
       stale: false,
       placedKey: null,
       placedValue: Number.NEGATIVE_INFINITY,
@@ -586,7 +573,6 @@ export function createFleetView(c: FleetCollaborators): FleetView {
     cards.set(device.id, card);
     cardOf.set(card.root, card);
     viewObserver?.observe(card.root);
-    aheadObserver?.observe(card.root);
     return card;
   }
 
@@ -608,50 +594,6 @@ export function createFleetView(c: FleetCollaborators): FleetView {
     card.sparkRows = spark?.rows ?? null;
     card.sparkDirty = parts.spark?.querySelector("canvas") != null;
     if (card.sparkDirty && card.inView) paints.push(card);
-    if (card.inBand) renderAhead(card, 0);
-  }
-
-  /**
-   * Cards entering the band ahead of the screen are rendered one per frame, nearest first, and
-   * left to the browser again when they leave it. A card not built yet waits for its content: an
-   * empty card rendered would lose the height it stands in with.
-   */
-  function onCardsInBand(entries: IntersectionObserverEntry[]): void {
-    for (const entry of entries) {
-      const card = cardOf.get(entry.target);
-      if (!card) continue;
-      card.inBand = entry.isIntersecting;
-      if (!card.inBand) {
-        ahead.delete(card);
-        card.root.style.removeProperty("content-visibility");
-        continue;
-      }
-      const screen = entry.rootBounds;
-      const middle = screen ? (screen.top + screen.bottom) / 2 : 0;
-      const box = entry.boundingClientRect;
-      if (card.parts) renderAhead(card, Math.abs((box.top + box.bottom) / 2 - middle));
-    }
-  }
-
-  function renderAhead(card: Card, distance: number): void {
-    if (card.root.style.contentVisibility === "visible") return;
-    if (typeof requestAnimationFrame !== "function") {
-      card.root.style.contentVisibility = "visible";
-      return;
-    }
-    ahead.set(card, distance);
-    if (aheadFrame === null) aheadFrame = requestAnimationFrame(renderNextAhead);
-  }
-
-  function renderNextAhead(): void {
-    aheadFrame = null;
-    let nearest: Card | null = null;
-    for (const [card, distance] of ahead)
-      if (!nearest || distance < (ahead.get(nearest) ?? 0)) nearest = card;
-    if (!nearest) return;
-    ahead.delete(nearest);
-    nearest.root.style.contentVisibility = "visible";
-    if (ahead.size > 0) aheadFrame = requestAnimationFrame(renderNextAhead);
   }
 
   /** Builds the waiting cards in list order while the page is idle, a slice at a time. */
@@ -802,8 +744,6 @@ export function createFleetView(c: FleetCollaborators): FleetView {
     for (const [id, card] of cards) {
       if (listed.has(id) && card.mode === preferences.mode) continue;
       viewObserver?.unobserve(card.root);
-      aheadObserver?.unobserve(card.root);
-      ahead.delete(card);
       cards.delete(id);
     }
     // Where the platform cannot tell what is on screen, every card is built at once. The
@@ -956,10 +896,6 @@ export function createFleetView(c: FleetCollaborators): FleetView {
       // Measured against the list's scrolling box, which would otherwise clip the margins away.
       const root = scrollerOf(container);
       viewObserver = new IntersectionObserver(onCardsInView, { root, rootMargin: `${NEAR_SCREEN}px 0px` });
-      aheadObserver = new IntersectionObserver(onCardsInBand, {
-        root,
-        rootMargin: `${AHEAD_SCREENS * 100}% 0px`,
-      });
     }
     if (typeof ResizeObserver === "function" && list) {
       let width = -1;
@@ -998,11 +934,6 @@ export function createFleetView(c: FleetCollaborators): FleetView {
     resizeObserver = null;
     viewObserver?.disconnect();
     viewObserver = null;
-    aheadObserver?.disconnect();
-    aheadObserver = null;
-    ahead.clear();
-    if (aheadFrame !== null) cancelAnimationFrame(aheadFrame);
-    aheadFrame = null;
     paints.length = 0;
     cancelFill?.();
     cancelFill = null;
