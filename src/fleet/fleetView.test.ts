@@ -110,7 +110,10 @@ afterEach(() => {
 class FakeViewObserver {
   static current: FakeViewObserver | null = null;
   readonly targets = new Set<Element>();
-  constructor(private readonly callback: IntersectionObserverCallback) {
+  constructor(
+    private readonly callback: IntersectionObserverCallback,
+    readonly options?: IntersectionObserverInit,
+  ) {
     FakeViewObserver.current = this;
   }
   observe(target: Element): void {
@@ -802,6 +805,19 @@ describe("a long list", () => {
     FakeViewObserver.current?.show(t.card("d2")!);
     vi.advanceTimersToNextFrame();
     expect([order(), cpu("d2")]).toEqual([["d2", "d3", "d1", "d0"], "95%"]);
+  });
+
+  it("measures what is near the screen against the box the list scrolls in", () => {
+    vi.stubGlobal("IntersectionObserver", FakeViewObserver);
+    // An ancestor that scrolls clips whatever lies beyond it, margins and all, unless it is the root.
+    const view = document.createElement("main");
+    view.style.overflowY = "auto";
+    const t = setup({ devices: many().slice(0, 2) });
+    view.append(t.container);
+    document.body.append(view);
+    t.fleet.mount(t.container);
+    expect(FakeViewObserver.current?.options?.root).toBe(view);
+    expect(FakeViewObserver.current?.options?.rootMargin).toBe("400px 0px");
   });
 
   it("leaves no timer behind when stopped", () => {
