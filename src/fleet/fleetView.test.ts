@@ -110,7 +110,10 @@ afterEach(() => {
 class FakeViewObserver {
   static current: FakeViewObserver | null = null;
   readonly targets = new Set<Element>();
-  constructor(private readonly callback: IntersectionObserverCallback) {
+  constructor(
+    private readonly callback: IntersectionObserverCallback,
+    readonly options?: IntersectionObserverInit,
+  ) {
     FakeViewObserver.current = this;
   }
   observe(target: Element): void {
@@ -755,6 +758,66 @@ describe("a long list", () => {
     vi.advanceTimersByTime(1_000);
     runIdle();
     expect(cpu()).toEqual(["90%", "90%", "90%", "90%"]);
+  });
+
+  it("keeps a card away from the screen in its place until its changes are made, and moves a near one at once", async () => {
+    vi.stubGlobal("IntersectionObserver", FakeViewObserver);
+    const idle: IdleRequestCallback[] = [];
+    vi.stubGlobal("requestIdleCallback", (run: IdleRequestCallback) => idle.push(run));
+    vi.stubGlobal("cancelIdleCallback", () => {});
+    vi.spyOn(window.screen, "height", "get").mockReturnValue(800);
+    const loads: Record<string, number> = { d0: 40, d1: 30, d2: 20, d3: 10 };
+    const respond: Responder = (kind, target) =>
+      kind === "describe" ? {} : { cpu_percent: loads[target.id] };
+    const t = setup({ devices: many().slice(0, 4), respond }); // sorted by load
+    t.fleet.mount(t.container);
+    const runIdle = () => {
+      while (idle.length > 0) idle.shift()?.({ didTimeout: false, timeRemaining: () => 50 });
+    };
+    const order = () => t.cards().map((card) => card.dataset.id);
+    const cpu = (id: string) => t.card(id)?.querySelector(".fleet-level-cpu dd")?.textContent;
+    FakeViewObserver.current?.show(t.card("d0")!);
+    await flush();
+    vi.advanceTimersByTime(1_000);
+    runIdle();
+    expect(order()).toEqual(["d0", "d1", "d2", "d3"]);
+
+    // the card at the bottom, away from the screen, becomes the busiest: it keeps its place and
+    // its text together, and takes both a moment later
+    loads.d3 = 90;
+    await vi.advanceTimersByTimeAsync(10_000);
+    await flush();
+    expect([order(), cpu("d3")]).toEqual([["d0", "d1", "d2", "d3"], "10%"]);
+    vi.advanceTimersByTime(1_000);
+    runIdle();
+    expect([order(), cpu("d3")]).toEqual([["d3", "d0", "d1", "d2"], "90%"]);
+
+    // the card near the screen drops below the others in the answer's frame
+    loads.d0 = 5;
+    await vi.advanceTimersByTimeAsync(10_000);
+    await flush();
+    expect([order(), cpu("d0")]).toEqual([["d3", "d1", "d2", "d0"], "5%"]);
+    // a card coming near the screen with a change not made yet takes it and its place at once
+    loads.d2 = 95;
+    await vi.advanceTimersByTimeAsync(10_000);
+    await flush();
+    expect(order()).toEqual(["d3", "d1", "d2", "d0"]);
+    FakeViewObserver.current?.show(t.card("d2")!);
+    vi.advanceTimersToNextFrame();
+    expect([order(), cpu("d2")]).toEqual([["d2", "d3", "d1", "d0"], "95%"]);
+  });
+
+  it("measures what is near the screen against the box the list scrolls in", () => {
+    vi.stubGlobal("IntersectionObserver", FakeViewObserver);
+    // An ancestor that scrolls clips whatever lies beyond it, margins and all, unless it is the root.
+    const view = document.createElement("main");
+    view.style.overflowY = "auto";
+    const t = setup({ devices: many().slice(0, 2) });
+    view.append(t.container);
+    document.body.append(view);
+    t.fleet.mount(t.container);
+    expect(FakeViewObserver.current?.options?.root).toBe(view);
+    expect(FakeViewObserver.current?.options?.rootMargin).toBe("400px 0px");
   });
 
   it("leaves no timer behind when stopped", () => {

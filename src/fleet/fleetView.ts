@@ -188,6 +188,12 @@ interface Card {
   inView: boolean;
   /** Away from the screen with changes not made yet. */
   stale: boolean;
+  /**
+   * The sort key and value the card's place in the list was last worked out from. A card away
+   * from the screen keeps its place, as it keeps its texts, until its changes are made.
+   */
+  placedKey: FleetSort | null;
+  placedValue: number;
 }
 
 function sameRows(a: readonly BucketRow[] | null, b: readonly BucketRow[]): boolean {
@@ -219,6 +225,15 @@ function whenIdle(work: (remaining: () => number) => void): () => void {
     work(() => end - performance.now());
   }, 0);
   return () => clearTimeout(handle);
+}
+
+/** The nearest ancestor that scrolls, or none (the page itself scrolls). */
+function scrollerOf(element: HTMLElement): HTMLElement | null {
+  for (let node = element.parentElement; node && node !== document.body; node = node.parentElement) {
+    const overflow = getComputedStyle(node).overflowY;
+    if (overflow === "auto" || overflow === "scroll") return node;
+  }
+  return null;
 }
 
 export function createFleetView(c: FleetCollaborators): FleetView {
@@ -496,7 +511,11 @@ export function createFleetView(c: FleetCollaborators): FleetView {
     return ranks;
   }
 
-  function sortedDevices(devices: PairedDevice[]): PairedDevice[] {
+  function sortedDevices(
+    devices: PairedDevice[],
+    sortKeyOf: (device: PairedDevice, key: Exclude<FleetSort, "name">) => number = (device, key) =>
+      sortValue(states.get(device.id), key),
+  ): PairedDevice[] {
     const labels = devices.map(label);
     const ranks = rankLabels(labels);
     const rankOf = new Map(devices.map((device, i) => [device, ranks.get(labels[i]) ?? 0]));
@@ -504,7 +523,7 @@ export function createFleetView(c: FleetCollaborators): FleetView {
     const key = preferences.sort;
     // Array sort is stable, so equal labels keep list order.
     if (key === "name") return devices.slice().sort(byLabel);
-    const values = new Map(devices.map((device) => [device, sortValue(states.get(device.id), key)]));
+    const values = new Map(devices.map((device) => [device, sortKeyOf(device, key)]));
     return devices.slice().sort((a, b) => {
       const va = values.get(a) ?? Number.NEGATIVE_INFINITY;
       const vb = values.get(b) ?? Number.NEGATIVE_INFINITY;
@@ -548,6 +567,8 @@ export function createFleetView(c: FleetCollaborators): FleetView {
       sparkDirty: false,
       inView: viewObserver === null,
       stale: false,
+      placedKey: null,
+      placedValue: Number.NEGATIVE_INFINITY,
     };
     cards.set(device.id, card);
     cardOf.set(card.root, card);
@@ -589,12 +610,15 @@ export function createFleetView(c: FleetCollaborators): FleetView {
         if (!card || !device) continue;
         if (built > 0 && remaining() < 1) {
           fillWhenIdle();
-          break;
+          paintSparklines();
+          return;
         }
         fill(card, device);
         built++;
       }
-      paintSparklines();
+      // Every card built: those whose place was kept while answers came take their new ones.
+      if ([...cards.values()].some(misplaced)) draw();
+      else paintSparklines();
     });
   }
 
@@ -665,13 +689,21 @@ export function createFleetView(c: FleetCollaborators): FleetView {
         if (!device) continue;
         if (done > 0 && remaining() < 1) {
           updateAwayWhenIdle();
-          break;
+          paintSparklines();
+          return;
         }
         updateCard(card, device, states.get(device.id));
         done++;
       }
-      paintSparklines();
+      // Every change made: the cards take their places, all in one go.
+      draw();
     });
+  }
+
+  /** Whether the card's place was worked out from other values than its state's now. */
+  function misplaced(card: Card): boolean {
+    const key = preferences.sort;
+    return key !== "name" && card.placedValue !== sortValue(states.get(card.id), key);
   }
 
   function onCardsInView(entries: IntersectionObserverEntry[]): void {
@@ -692,6 +724,7 @@ export function createFleetView(c: FleetCollaborators): FleetView {
         if (device) updateCard(card, device, states.get(device.id));
         if (card.sparkDirty && !paints.includes(card)) paints.push(card);
       }
+      if (card.parts && misplaced(card)) drawSoon();
     }
     paintSparklines();
   }
@@ -721,7 +754,21 @@ export function createFleetView(c: FleetCollaborators): FleetView {
     let waiting = false;
     let away = false;
     const ordered: HTMLElement[] = [];
-    sortedDevices(devices).forEach((device, position) => {
+    // After answers a card away from the screen stays where it is, with the texts it shows; it
+    // takes its new place with its changes. Moving a card costs a frame of its own.
+    const placeOf = (device: PairedDevice, key: Exclude<FleetSort, "name">): number => {
+      const card = cards.get(device.id);
+      const value =
+        answersOnly && card && !card.inView && card.placedKey === key
+          ? card.placedValue
+          : sortValue(states.get(device.id), key);
+      if (card) {
+        card.placedKey = key;
+        card.placedValue = value;
+      }
+      return value;
+    };
+    sortedDevices(devices, placeOf).forEach((device, position) => {
       const card = cards.get(device.id) ?? makeCard(device);
       if (!card.parts) {
         if (position < atOnce || card.inView) fill(card, device);
@@ -846,7 +893,9 @@ export function createFleetView(c: FleetCollaborators): FleetView {
     container.addEventListener("click", onClick);
     container.addEventListener("change", onChange);
     if (typeof IntersectionObserver === "function") {
-      viewObserver = new IntersectionObserver(onCardsInView, { rootMargin: `${NEAR_SCREEN}px 0px` });
+      // Measured against the list's scrolling box, which would otherwise clip the margins away.
+      const root = scrollerOf(container);
+      viewObserver = new IntersectionObserver(onCardsInView, { root, rootMargin: `${NEAR_SCREEN}px 0px` });
     }
     if (typeof ResizeObserver === "function" && list) {
       let width = -1;

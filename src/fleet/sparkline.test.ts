@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { BucketRow } from "../platform/wire";
 import { drawSparkline, renderSparkline, type SparkContext } from "./sparkline";
 
@@ -136,5 +136,59 @@ describe("drawSparkline", () => {
     const strokes = calls.filter((call) => call[0] === "stroke").map((call) => call[1]);
     expect(strokes.slice(1)).toEqual(["#82e4ab", "#8ac7fa", "#ffc777"]);
     expect(strokedPath(calls, "#ffc777")).toEqual([["moveTo", 1, 31]]);
+  });
+});
+
+describe("paintSparkline", () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+    vi.resetModules();
+  });
+
+  /** A canvas offering the given context kinds, recording what it was handed. */
+  function canvasWith(kinds: string[]) {
+    const canvas = document.createElement("canvas");
+    const handed: unknown[] = [];
+    const { ctx, calls } = recorder();
+    vi.spyOn(canvas, "getContext").mockImplementation(((kind: string) => {
+      if (!kinds.includes(kind)) return null;
+      return kind === "2d" ? ctx : { transferFromImageBitmap: (bitmap: unknown) => handed.push(bitmap) };
+    }) as HTMLCanvasElement["getContext"]);
+    return { canvas, handed, calls };
+  }
+
+  const rows: BucketRow[] = [{ ts: 0, cpu_percent: 10 }];
+
+  it("draws aside and hands the canvas the finished picture where the platform can", async () => {
+    const drawn = recorder();
+    class FakeOffscreen {
+      width = 1;
+      height = 1;
+      getContext() {
+        return Object.assign(drawn.ctx, { canvas: this });
+      }
+      transferToImageBitmap() {
+        return { picture: [this.width, this.height] };
+      }
+    }
+    vi.stubGlobal("OffscreenCanvas", FakeOffscreen);
+    vi.stubGlobal("devicePixelRatio", 3);
+    const { paintSparkline } = await import("./sparkline");
+    const shown = canvasWith(["bitmaprenderer"]);
+    expect(paintSparkline(shown.canvas, rows, 330)).toBe(330);
+    // At most twice the CSS size, for the picture and the canvas alike.
+    expect([shown.canvas.width, shown.canvas.height]).toEqual([660, 92]);
+    expect(shown.handed).toEqual([{ picture: [660, 92] }]);
+    expect(drawn.calls[0]).toEqual(["setTransform", 2, 0, 0, 2, 0, 0]);
+    expect(drawn.calls.filter((call) => call[0] === "stroke")).toHaveLength(4);
+  });
+
+  it("draws on the canvas itself where no picture can be handed", async () => {
+    const { paintSparkline } = await import("./sparkline");
+    const shown = canvasWith(["2d"]);
+    paintSparkline(shown.canvas, rows, 300);
+    expect(shown.handed).toEqual([]);
+    expect(shown.calls.filter((call) => call[0] === "stroke")).toHaveLength(4);
   });
 });

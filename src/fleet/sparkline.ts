@@ -135,9 +135,27 @@ export function drawSparkline(
   }
 }
 
+/** The surface sparklines are drawn on before they are handed to their canvas, shared by all. */
+let scratch: OffscreenCanvasRenderingContext2D | null | undefined;
+
+function scratchContext(): OffscreenCanvasRenderingContext2D | null {
+  if (scratch === undefined) {
+    try {
+      scratch = typeof OffscreenCanvas === "function" ? new OffscreenCanvas(1, 1).getContext("2d") : null;
+    } catch {
+      scratch = null;
+    }
+  }
+  return scratch;
+}
+
 /**
  * Sizes the canvas's backing store to its shown width (measured by the caller, so many cards
  * share one layout pass) and draws; returns the width drawn.
+ *
+ * Where the platform allows, the drawing is made aside and handed to the canvas as a finished
+ * picture: such a canvas goes to the screen once per picture, where a 2D canvas is sent again on
+ * every frame the page paints, which costs each frame of a scroll past many cards.
  */
 export function paintSparkline(
   canvas: HTMLCanvasElement,
@@ -151,6 +169,16 @@ export function paintSparkline(
   const backingHeight = Math.round(SPARK_HEIGHT * ratio);
   if (canvas.width !== backingWidth) canvas.width = backingWidth;
   if (canvas.height !== backingHeight) canvas.height = backingHeight;
+  const aside = scratchContext();
+  const shown = aside ? canvas.getContext("bitmaprenderer") : null;
+  if (aside && shown) {
+    const surface = aside.canvas;
+    if (surface.width !== backingWidth) surface.width = backingWidth;
+    if (surface.height !== backingHeight) surface.height = backingHeight;
+    drawSparkline(aside, rows, width, ratio);
+    shown.transferFromImageBitmap(surface.transferToImageBitmap());
+    return width;
+  }
   const ctx = canvas.getContext("2d");
   if (ctx) drawSparkline(ctx, rows, width, ratio);
   return width;
