@@ -9,14 +9,15 @@
  *
  * - the tab left open for 30 s (three polling rounds, live): the share of the main thread its
  *   tasks take, and the layouts per poll answer (the browser's own count);
- * - scrolling the list during a polling round (live): the gaps between frames while it scrolls;
+ * - scrolling the list during a polling round (live): the gaps between frames while it scrolls,
+ *   in 600 px wheel steps ("scroll") and with a finger's touch drags at 3 000 px/s ("swipe");
  * - first load to the painted terms sheet (first): from the navigation to the task after the
  *   frame that shows the sheet, and the longest task on the way.
  *
  * With FLEET_BENCH_BASE the other build is served by a demo computer of its own beside this
  * tree's, and the two are measured in turn, round after round (FLEET_BENCH_ROUNDS, 3 by default;
  * the order swapped every round), so that the machine's load falls on both; a table of medians
- * and longest values ends the run. FLEET_BENCH_CASES picks cases (a list of open, scroll, load).
+ * and longest values ends the run. FLEET_BENCH_CASES picks cases (a list of open, scroll, swipe, load).
  */
 import type { Browser } from "playwright-core";
 import type { PairedDevice } from "../src/link/types";
@@ -39,6 +40,7 @@ const COMPUTERS = 20;
 const PAIRINGS = 100;
 const RATES = [1, 4];
 const OPEN_MS = 30_000;
+const SWIPE_SPEED = 3000;
 const LOADS = 5;
 
 interface Build {
@@ -138,6 +140,38 @@ async function openAndScroll(
           `longest ${fmt(Math.max(...gaps))}, ${over} of ${gaps.length} over 50 ms; longest task ${fmt(longest)}; goal: no frame over 50 ms`,
       );
     }
+    if (cases.has("swipe")) {
+      // A finger instead of a wheel: touch drags through the list and back at a brisk 3 000 px/s,
+      // the browser's own synthetic gesture, so the list moves a little in every frame as on a phone.
+      const gaps: number[] = [];
+      let longest = 0;
+      for (const direction of [-1, 1]) {
+        await probe.startGaps(page);
+        const swipe = await traceTasks(browser, page, async () => {
+          await cdp.send("Input.synthesizeScrollGesture", {
+            x: 195,
+            y: direction < 0 ? 700 : 200,
+            yDistance: direction * 500,
+            speed: SWIPE_SPEED,
+            gestureSourceType: "touch",
+            repeatCount: 24,
+            repeatDelayMs: 0,
+          });
+        });
+        gaps.push(...(await probe.stopGaps(page)));
+        longest = Math.max(longest, swipe.longest);
+      }
+      const over = gaps.filter((gap) => gap > 50).length;
+      note(figures, "swipe median frame", median(gaps));
+      note(figures, "swipe p90 frame", p90(gaps));
+      note(figures, "swipe longest frame", Math.max(...gaps));
+      note(figures, "swipe frames over 50 ms", over);
+      note(figures, "swipe longest task", longest);
+      console.log(
+        `    ${build.name}, CPU ${rate}x, swiping the list with a finger during polling (live, ${SWIPE_SPEED} px/s): frames median ${fmt(median(gaps))}, p90 ${fmt(p90(gaps))}, ` +
+          `longest ${fmt(Math.max(...gaps))}, ${over} of ${gaps.length} over 50 ms; longest task ${fmt(longest)}; goal: no frame over 50 ms`,
+      );
+    }
     if (phone.errors.length > 0) console.log(`    page errors: ${phone.errors.join("; ")}`);
   } finally {
     await phone.close();
@@ -187,7 +221,7 @@ async function main(): Promise<void> {
   const base = process.env.FLEET_BENCH_BASE;
   const rounds = Number(process.env.FLEET_BENCH_ROUNDS ?? (base ? 3 : 1));
   const cases = new Set(
-    (process.env.FLEET_BENCH_CASES ?? "open,scroll,load").split(",").map((c) => c.trim()),
+    (process.env.FLEET_BENCH_CASES ?? "open,scroll,swipe,load").split(",").map((c) => c.trim()),
   );
   const terms = await readTermsVersion();
   const builds: Build[] = [];
@@ -211,7 +245,7 @@ async function main(): Promise<void> {
         const order = builds.map((_, i) => i);
         if (round % 2 === 1) order.reverse();
         for (const b of order) {
-          if (cases.has("open") || cases.has("scroll"))
+          if (cases.has("open") || cases.has("scroll") || cases.has("swipe"))
             await openAndScroll(browser, builds[b], rate, terms, cases, figures[b][r]);
           if (cases.has("load")) await firstLoad(browser, builds[b], rate, figures[b][r]);
         }
