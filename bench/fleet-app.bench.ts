@@ -113,64 +113,52 @@ async function openAndScroll(
           `(${(layouts / Math.max(1, answers)).toFixed(2)} each); goal ≤ 3 %`,
       );
     }
-    if (cases.has("scroll")) {
-      // Through the whole list and back in wheel steps, while a round runs.
+    /** Two passes of `pass` (down, then back up), timed by their frame gaps and longest task. */
+    const frames = async (key: string, what: string, pass: (down: boolean) => Promise<void>) => {
       const gaps: number[] = [];
       let longest = 0;
-      for (let k = 0; k < 2; k++) {
+      for (const down of [true, false]) {
         await probe.startGaps(page);
-        const scroll = await traceTasks(browser, page, async () => {
-          await page.mouse.move(195, 500);
-          for (let i = 0; i < 40; i++) {
-            await page.mouse.wheel(0, k === 0 ? 600 : -600);
-            await sleep(100);
-          }
-        });
+        const traced = await traceTasks(browser, page, () => pass(down));
         gaps.push(...(await probe.stopGaps(page)));
-        longest = Math.max(longest, scroll.longest);
+        longest = Math.max(longest, traced.longest);
       }
       const over = gaps.filter((gap) => gap > 50).length;
-      note(figures, "scroll median frame", median(gaps));
-      note(figures, "scroll p90 frame", p90(gaps));
-      note(figures, "scroll longest frame", Math.max(...gaps));
-      note(figures, "scroll frames over 50 ms", over);
-      note(figures, "scroll longest task", longest);
+      note(figures, `${key} median frame`, median(gaps));
+      note(figures, `${key} p90 frame`, p90(gaps));
+      note(figures, `${key} longest frame`, Math.max(...gaps));
+      note(figures, `${key} frames over 50 ms`, over);
+      note(figures, `${key} longest task`, longest);
       console.log(
-        `    ${build.name}, CPU ${rate}x, scrolling the list during polling (live): frames median ${fmt(median(gaps))}, p90 ${fmt(p90(gaps))}, ` +
+        `    ${build.name}, CPU ${rate}x, ${what}: frames median ${fmt(median(gaps))}, p90 ${fmt(p90(gaps))}, ` +
           `longest ${fmt(Math.max(...gaps))}, ${over} of ${gaps.length} over 50 ms; longest task ${fmt(longest)}; goal: no frame over 50 ms`,
       );
+    };
+    if (cases.has("scroll")) {
+      // Through the whole list and back in wheel steps, while a round runs.
+      await frames("scroll", "scrolling the list during polling (live)", async (down) => {
+        await page.mouse.move(195, 500);
+        for (let i = 0; i < 40; i++) {
+          await page.mouse.wheel(0, down ? 600 : -600);
+          await sleep(100);
+        }
+      });
     }
     if (cases.has("swipe")) {
       // A finger instead of a wheel: touch drags through the list and back at a brisk 3 000 px/s,
       // the browser's own synthetic gesture, so the list moves a little in every frame as on a phone.
-      const gaps: number[] = [];
-      let longest = 0;
-      for (const direction of [-1, 1]) {
-        await probe.startGaps(page);
-        const swipe = await traceTasks(browser, page, async () => {
-          await cdp.send("Input.synthesizeScrollGesture", {
-            x: 195,
-            y: direction < 0 ? 700 : 200,
-            yDistance: direction * 500,
-            speed: SWIPE_SPEED,
-            gestureSourceType: "touch",
-            repeatCount: 24,
-            repeatDelayMs: 0,
-          });
+      const what = `swiping the list with a finger during polling (live, ${SWIPE_SPEED} px/s)`;
+      await frames("swipe", what, async (down) => {
+        await cdp.send("Input.synthesizeScrollGesture", {
+          x: 195,
+          y: down ? 700 : 200,
+          yDistance: down ? -500 : 500,
+          speed: SWIPE_SPEED,
+          gestureSourceType: "touch",
+          repeatCount: 24,
+          repeatDelayMs: 0,
         });
-        gaps.push(...(await probe.stopGaps(page)));
-        longest = Math.max(longest, swipe.longest);
-      }
-      const over = gaps.filter((gap) => gap > 50).length;
-      note(figures, "swipe median frame", median(gaps));
-      note(figures, "swipe p90 frame", p90(gaps));
-      note(figures, "swipe longest frame", Math.max(...gaps));
-      note(figures, "swipe frames over 50 ms", over);
-      note(figures, "swipe longest task", longest);
-      console.log(
-        `    ${build.name}, CPU ${rate}x, swiping the list with a finger during polling (live, ${SWIPE_SPEED} px/s): frames median ${fmt(median(gaps))}, p90 ${fmt(p90(gaps))}, ` +
-          `longest ${fmt(Math.max(...gaps))}, ${over} of ${gaps.length} over 50 ms; longest task ${fmt(longest)}; goal: no frame over 50 ms`,
-      );
+      });
     }
     if (phone.errors.length > 0) console.log(`    page errors: ${phone.errors.join("; ")}`);
   } finally {
