@@ -256,7 +256,7 @@ function report(build: Build, rate: number): void {
   const rows = median(refreshes.map((s) => s.rows));
   const longTasks = refreshes.reduce((sum, s) => sum + s.long, 0);
   console.log(
-    `  ${build.label}, CPU ${rate}x, ${refreshes.length} refreshes of ${rows} rows, focus on a row kept in ${refreshes.filter((s) => s.focused).length}: ` +
+    `  ${build.label}, CPU ${rate}x, ${refreshes.length} refreshes of ${rows} rows (live), focus on a row kept in ${refreshes.filter((s) => s.focused).length}: ` +
       `answer to paint median ${median(timed).toFixed(2)} ms, p90 ${p90(timed).toFixed(2)} ms; ` +
       `rows changed per refresh median ${median(changed)}; long tasks ${longTasks} (goal ≤ 16 ms, none)`,
   );
@@ -271,7 +271,7 @@ function report(build: Build, rate: number): void {
   const answer = build.typed.map((s) => s.ms);
   const whole = build.typed.map((s) => s.fromKey ?? Number.NaN);
   console.log(
-    `    ${build.typed.length} keystrokes: answer to paint median ${median(answer).toFixed(2)} ms (goal ≤ 50 ms), ` +
+    `    ${build.typed.length} keystrokes (live): answer to paint median ${median(answer).toFixed(2)} ms (goal ≤ 50 ms), ` +
       `key press to paint median ${median(whole).toFixed(1)} ms (with the 230 ms wait and the round trip)`,
   );
 }
