@@ -4,7 +4,7 @@
  * the CPU slowed through Chromium's own throttling, and the page-side probes that time an event
  * to the next painted frame and record every main-thread task.
  */
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, CDPSession, Page } from "playwright-core";
@@ -228,12 +228,21 @@ export const PERFORMANCE_TRACE = [
  * Records the renderer's main-thread tasks while `work` runs (a trace of the page's own
  * "RunTask" events), slowed time included.
  */
-export async function traceTasks(browser: Browser, page: Page, work: () => Promise<void>): Promise<Tasks> {
-  await browser.startTracing(page, { categories: ["disabled-by-default-devtools.timeline", "toplevel"] });
+/** `save` names a file for the trace itself (for DevTools' Performance panel). */
+export async function traceTasks(
+  browser: Browser,
+  page: Page,
+  work: () => Promise<void>,
+  save?: string,
+): Promise<Tasks> {
+  await browser.startTracing(page, {
+    categories: save ? PERFORMANCE_TRACE : ["disabled-by-default-devtools.timeline", "toplevel"],
+  });
   const begin = Date.now();
   await work();
   const wall = Date.now() - begin;
   const buffer = await browser.stopTracing();
+  if (save) writeFileSync(save, buffer);
   const events = (JSON.parse(buffer.toString("utf8")) as { traceEvents: TraceEvent[] }).traceEvents;
   const main = new Set<string>();
   for (const event of events) {

@@ -6,6 +6,11 @@
  * a trace. Prints figures against the goals; asserts nothing.
  *
  *   node --import tsx bench/graph.bench.ts
+ *   GRAPH_BENCH_PARTS=heavy GRAPH_BENCH_RATES=4 GRAPH_BENCH_TRACE=<folder> node --import tsx bench/graph.bench.ts
+ *
+ * GRAPH_BENCH_PARTS picks "tiles" or "heavy" (below), GRAPH_BENCH_RATES the CPU rates (1,4), and
+ * GRAPH_BENCH_TRACE names a folder that receives a Chromium trace of each many-component case's
+ * entry and scroll.
  *
  * - entering "Графики" again from "Компьютеры" ("Игровой ПК": 16 threads, 2 disks, 1 GPU, the
  *   processor block open so all 37 tiles show); the live case: the phone's copy of the history
@@ -15,6 +20,7 @@
  * - a storage server of 64 and 128 disks, and hostile computers reporting 3 000 disks or 2 000
  *   GPUs: the demo's answers with the disks (GPUs) added on the way to the page.
  */
+import { join } from "node:path";
 import type { Browser, Page, Route } from "playwright-core";
 import {
   type DemoHandle,
@@ -37,6 +43,13 @@ const RATES = [1, 4];
 const ENTRIES = 7;
 const TICKS = 3;
 const PERIODS = ["Неделя", "Месяц", "Год", "Сутки"];
+/** Which parts run: "tiles" (the computer of 37 tiles) and "heavy" (many components); both by default. */
+const PARTS = (process.env.GRAPH_BENCH_PARTS ?? "tiles,heavy").split(",").map((p) => p.trim());
+const RATES_RUN = process.env.GRAPH_BENCH_RATES
+  ? process.env.GRAPH_BENCH_RATES.split(",").map(Number)
+  : RATES;
+/** A folder for the traces of the many-component cases (entry and scroll), one file each. */
+const TRACE_DIR = process.env.GRAPH_BENCH_TRACE;
 
 const nav = (page: Page, tab: string) => page.locator(`nav [data-tab="${tab}"]`).click();
 
@@ -216,6 +229,7 @@ async function heavy(
   gpus: number,
   inHistory: boolean,
   limitMs: number,
+  label: string,
 ) {
   const phone = await phonePage(browser, rate);
   const { page } = phone;
@@ -229,11 +243,18 @@ async function heavy(
     await probe.reset(page);
     let settled = false;
     const begin = Date.now();
-    const tasks = await traceTasks(browser, page, async () => {
-      await nav(page, "graph").catch(() => {});
-      settled = await drawn(page, limitMs);
-      await sleep(1500);
-    });
+    const traceFile = (what: string) =>
+      TRACE_DIR ? join(TRACE_DIR, `${label.replace(/[^a-z0-9]+/gi, "-")}-${rate}x-${what}.json`) : undefined;
+    const tasks = await traceTasks(
+      browser,
+      page,
+      async () => {
+        await nav(page, "graph").catch(() => {});
+        settled = await drawn(page, limitMs);
+        await sleep(1500);
+      },
+      traceFile("entry"),
+    );
     const took = Date.now() - begin;
     const [paint] = await probe.paints(page).catch(() => [Number.NaN]);
     const mem = await memory(page).catch(() => ({
@@ -244,13 +265,18 @@ async function heavy(
     }));
     // Scrolling down by wheel for 6 s: the tiles below are built and drawn as they come near.
     await probe.startGaps(page).catch(() => {});
-    const scroll = await traceTasks(browser, page, async () => {
-      await page.mouse.move(195, 500);
-      for (let i = 0; i < 60; i++) {
-        await page.mouse.wheel(0, 1500);
-        await sleep(100);
-      }
-    }).catch(() => ({ longest: Number.NaN }));
+    const scroll = await traceTasks(
+      browser,
+      page,
+      async () => {
+        await page.mouse.move(195, 500);
+        for (let i = 0; i < 60; i++) {
+          await page.mouse.wheel(0, 1500);
+          await sleep(100);
+        }
+      },
+      traceFile("scroll"),
+    ).catch(() => ({ longest: Number.NaN }));
     const gaps = await probe.stopGaps(page).catch(() => [Number.NaN]);
     const after = await memory(page).catch(() => mem);
     const reached = await page
@@ -284,7 +310,7 @@ async function main(): Promise<void> {
     console.log(
       "graph tab, real app against the demo computer, 390 × 844 at pixel ratio 3; press or answer to the painted frame (raster included); medians",
     );
-    for (const rate of RATES) {
+    for (const rate of PARTS.includes("tiles") ? RATES_RUN : []) {
       const phone = await phonePage(browser, rate);
       const { page } = phone;
       try {
@@ -320,7 +346,7 @@ async function main(): Promise<void> {
       ["hostile: 3 000 disks reported", 3000, 0, false, 60_000],
       ["hostile: 2 000 GPUs reported", 0, 2000, false, 60_000],
     ];
-    for (const rate of RATES) {
+    for (const rate of PARTS.includes("heavy") ? RATES_RUN : []) {
       console.log(
         `\n  CPU ${rate}x, many components, from "Компьютеры" to "Графики" with the history drawn (first entry)`,
       );
@@ -329,7 +355,7 @@ async function main(): Promise<void> {
         const own = await launchChromium("graph", ["--disable-gpu"]);
         if (!own) continue;
         const r = await Promise.race([
-          heavy(own, demo, devices, rate, disks, gpus, inHistory, limit).catch(() => null),
+          heavy(own, demo, devices, rate, disks, gpus, inHistory, limit, name).catch(() => null),
           sleep(limit + 60_000).then(() => null),
         ]);
         await own.close().catch(() => {});
