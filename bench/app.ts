@@ -226,9 +226,9 @@ export const PERFORMANCE_TRACE = [
 
 /**
  * Records the renderer's main-thread tasks while `work` runs (a trace of the page's own
- * "RunTask" events), slowed time included.
+ * "RunTask" events), slowed time included; `save` names a file for the trace itself (for DevTools'
+ * Performance panel).
  */
-/** `save` names a file for the trace itself (for DevTools' Performance panel). */
 export async function traceTasks(
   browser: Browser,
   page: Page,

@@ -9,8 +9,8 @@
  *   GRAPH_BENCH_PARTS=heavy GRAPH_BENCH_RATES=4 GRAPH_BENCH_TRACE=<folder> node --import tsx bench/graph.bench.ts
  *
  * GRAPH_BENCH_PARTS picks "tiles" or "heavy" (below), GRAPH_BENCH_RATES the CPU rates (1,4), and
- * GRAPH_BENCH_TRACE names a folder that receives a Chromium trace of each many-component case's
- * entry and scroll.
+ * GRAPH_BENCH_TRACE names a folder that receives Chromium traces: the last entry into the tab of
+ * 37 tiles, and each many-component case's entry and scroll.
  *
  * - entering "Графики" again from "Компьютеры" ("Игровой ПК": 16 threads, 2 disks, 1 GPU, the
  *   processor block open so all 37 tiles show); the live case: the phone's copy of the history
@@ -87,7 +87,7 @@ interface Entry {
 }
 
 /** Back to "Графики" from "Компьютеры", `times` times. */
-async function entries(browser: Browser, page: Page, times: number): Promise<Entry> {
+async function entries(browser: Browser, page: Page, times: number, rate: number): Promise<Entry> {
   const out: Entry = { paint: [], longest: [], redrawn: [], canvasesKept: [] };
   for (let i = 0; i < times; i++) {
     await page.evaluate(() => {
@@ -96,14 +96,19 @@ async function entries(browser: Browser, page: Page, times: number): Promise<Ent
     await nav(page, "devices");
     await sleep(1500);
     await probe.reset(page);
-    const tasks = await traceTasks(browser, page, async () => {
-      await nav(page, "graph");
-      await until(
-        page,
-        () => (window as unknown as { benchProbe: { paints: number[] } }).benchProbe.paints.length > 0,
-      );
-      await sleep(1000);
-    });
+    const tasks = await traceTasks(
+      browser,
+      page,
+      async () => {
+        await nav(page, "graph");
+        await until(
+          page,
+          () => (window as unknown as { benchProbe: { paints: number[] } }).benchProbe.paints.length > 0,
+        );
+        await sleep(1000);
+      },
+      TRACE_DIR && i === times - 1 ? join(TRACE_DIR, `tiles-${rate}x-entry.json`) : undefined,
+    );
     const [paint] = await probe.paints(page);
     out.paint.push(paint);
     out.longest.push(tasks.longest);
@@ -318,7 +323,7 @@ async function main(): Promise<void> {
         await openProcessorBlock(page);
         await sleep(1500);
         const tiles = await page.locator(".hw-tile").count();
-        const entry = await entries(browser, page, ENTRIES);
+        const entry = await entries(browser, page, ENTRIES, rate);
         console.log(`\n  CPU ${rate}x, "Игровой ПК" (${tiles} tiles, processor block open)`);
         console.log(
           `    back to "Графики" from "Компьютеры" (live): press to paint ${fmt(median(entry.paint))} (max ${fmt(Math.max(...entry.paint))}), ` +
