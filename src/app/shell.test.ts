@@ -636,7 +636,12 @@ describe("the terms at start", () => {
 
   it("with a first paint to wait for, the screen is let into layout after it and the terms open a task later, over a screen that took no press", () => {
     const later: (() => void)[] = [];
-    const fx = makeShell({ accepted: false, afterFirstPaint: (run) => later.push(run) });
+    const next: (() => void)[] = [];
+    const fx = makeShell({
+      accepted: false,
+      afterFirstPaint: (run) => later.push(run),
+      nextTask: (run) => next.push(run),
+    });
     const view = document.querySelector("#view") as HTMLElement;
     expect(fx.shell.state.openSheet).toBe("");
     expect(document.querySelector("h1")?.textContent).toBe("Графики");
@@ -648,7 +653,8 @@ describe("the terms at start", () => {
     expect(view.classList.contains("view-unlaid")).toBe(false);
     expect(fx.shell.state.openSheet).toBe("");
     expect(fx.root.hasAttribute("inert")).toBe(true);
-    vi.advanceTimersByTime(0);
+    expect(next).toHaveLength(1);
+    next[0]();
     expect(fx.root.hasAttribute("inert")).toBe(false);
     expect(fx.shell.state.openSheet).toBe("legal");
     expect(document.querySelector("#sheet-title")?.textContent).toBe("Добро пожаловать");
@@ -681,7 +687,7 @@ describe("the terms at start", () => {
     vi.advanceTimersByTime(0);
     expect(gone.shell.state.openSheet).toBe("");
 
-    // Gone after the screen was let in, before the terms' task.
+    // Gone after the screen was let in, before the terms' task (a zero timeout without a scheduler).
     const left = makeShell({ accepted: false, afterFirstPaint: (run) => later.push(run) });
     later[1]();
     disposeShells();

@@ -70,6 +70,12 @@ export interface ShellCollaborators {
    * in the task after; else the terms open in the start-up task.
    */
   afterFirstPaint?(run: () => void): void;
+  /**
+   * Runs `run` in a task of its own, ahead of the next frame where the platform can order it
+   * so; else in the next task. The first-run terms open so after the screen's own task, and the
+   * next frame paints the two. Without it, a zero timeout.
+   */
+  nextTask?(run: () => void): void;
 }
 
 export interface ShellHandle extends Shell {
@@ -556,11 +562,11 @@ export function createShell(c: ShellCollaborators): ShellHandle {
       frame.view.classList.remove(VIEW_UNLAID_CLASS);
       // Reading a size lays the screen out in this task, not in the next frame's.
       void frame.view.offsetHeight;
-      win.setTimeout(() => {
+      (c.nextTask ?? ((run) => win.setTimeout(run, 0)))(() => {
         if (destroyed) return;
         c.root.removeAttribute("inert");
         if (!termsAccepted(store)) showTerms(true);
-      }, 0);
+      });
     });
   }
   renderView();
