@@ -546,12 +546,13 @@ export function createShell(c: ShellCollaborators): ShellHandle {
 
   // The frame, the screen and the terms each laid out in a task of their own: one layout of
   // them all, with every font looked up for the first time, is the longest task of a first
-  // start. The screen starts its entry transparent, so the first frame, the frame alone, shows
-  // what it would with the screen in it; the screen is laid out in the task after that frame,
-  // ahead of the next, and the terms in the task after that. The sheet fades in from
-  // transparent, so a frame between the two shows what it would with the sheet in it. The
-  // screen takes no press until the sheet is there. Asked before the screen is built, so the
-  // terms come before the work the screen leaves for after the first paint.
+  // start. The screen starts its entry transparent, so the first frame, the header and the
+  // navigation alone, shows what it would with the screen in it; the screen is laid out in the
+  // task after that frame and the terms in the task after that, both ahead of the next frame.
+  // Should a frame come between the two, it shows what it would with the sheet in it: the sheet
+  // fades in from transparent. The screen takes no press until the sheet is there. Asked before
+  // the screen is built, so the terms come before the work the screen leaves for after the
+  // first paint.
   const firstRun = !termsAccepted(store);
   const termsLater = firstRun && c.afterFirstPaint !== undefined && !reducedMotion(win);
   if (termsLater) {
