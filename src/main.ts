@@ -22,6 +22,14 @@ import { createWebPairScanner } from "./platform/webScanner";
 import { createTaskManager } from "./tasks/taskManager";
 import { createUpdatePart } from "./update/flow";
 
+/** The platform's task scheduler, where it has one: its tasks can be ordered ahead of frames. */
+interface TaskScheduler {
+  postTask(
+    run: () => void,
+    options: { priority: "user-blocking" | "user-visible" | "background" },
+  ): Promise<void>;
+}
+
 const root = document.getElementById("app");
 // The shell is built in a task of its own, after the one that evaluates the program: on a slow
 // phone each stays short enough for the page to answer in between.
@@ -63,5 +71,10 @@ function start(root: HTMLElement): void {
       tasks: createTaskManager,
     },
     afterFirstPaint: (run) => requestAnimationFrame(() => setTimeout(run, 0)),
+    nextTask(run) {
+      const scheduler = (window as { scheduler?: TaskScheduler }).scheduler;
+      if (scheduler) scheduler.postTask(run, { priority: "user-blocking" });
+      else setTimeout(run, 0);
+    },
   });
 }

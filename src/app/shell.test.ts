@@ -634,15 +634,27 @@ describe("the terms at start", () => {
     expect(document.querySelector("#notice")?.textContent).toBe("Привязка доступна в Android-приложении");
   });
 
-  it("with a first paint to wait for, the first-run terms open after it, over a screen that took no press", () => {
+  it("with a first paint to wait for, the screen is let into layout after it and the terms open a task later, over a screen that took no press", () => {
     const later: (() => void)[] = [];
-    const fx = makeShell({ accepted: false, afterFirstPaint: (run) => later.push(run) });
+    const next: (() => void)[] = [];
+    const fx = makeShell({
+      accepted: false,
+      afterFirstPaint: (run) => later.push(run),
+      nextTask: (run) => next.push(run),
+    });
+    const view = document.querySelector("#view") as HTMLElement;
     expect(fx.shell.state.openSheet).toBe("");
     expect(document.querySelector("h1")?.textContent).toBe("Графики");
+    expect(view.classList.contains("view-unlaid")).toBe(true);
     expect(fx.root.hasAttribute("inert")).toBe(true);
     expect(later).toHaveLength(1);
     vi.advanceTimersToNextFrame();
     later[0]();
+    expect(view.classList.contains("view-unlaid")).toBe(false);
+    expect(fx.shell.state.openSheet).toBe("");
+    expect(fx.root.hasAttribute("inert")).toBe(true);
+    expect(next).toHaveLength(1);
+    next[0]();
     expect(fx.root.hasAttribute("inert")).toBe(false);
     expect(fx.shell.state.openSheet).toBe("legal");
     expect(document.querySelector("#sheet-title")?.textContent).toBe("Добро пожаловать");
@@ -653,9 +665,11 @@ describe("the terms at start", () => {
 
   it("an accepted start, a reduced motion and a shell gone before the first paint wait for nothing", () => {
     const later: (() => void)[] = [];
+    const unlaid = () => document.querySelector("#view")?.classList.contains("view-unlaid");
     const accepted = makeShell({ afterFirstPaint: (run) => later.push(run) });
     expect(accepted.shell.state.started).toBe(true);
     expect(later).toHaveLength(0);
+    expect(unlaid()).toBe(false);
     disposeShells();
 
     const matchMedia = vi.fn((query: string) => ({ matches: query.includes("reduce") }) as MediaQueryList);
@@ -663,13 +677,22 @@ describe("the terms at start", () => {
     const reduced = makeShell({ accepted: false, afterFirstPaint: (run) => later.push(run) });
     expect(reduced.shell.state.openSheet).toBe("legal");
     expect(later).toHaveLength(0);
+    expect(unlaid()).toBe(false);
     vi.unstubAllGlobals();
     disposeShells();
 
     const gone = makeShell({ accepted: false, afterFirstPaint: (run) => later.push(run) });
     disposeShells();
     later[0]();
+    vi.advanceTimersByTime(0);
     expect(gone.shell.state.openSheet).toBe("");
+
+    // Gone after the screen was let in, before the terms' task (a zero timeout without a scheduler).
+    const left = makeShell({ accepted: false, afterFirstPaint: (run) => later.push(run) });
+    later[1]();
+    disposeShells();
+    vi.advanceTimersByTime(0);
+    expect(left.shell.state.openSheet).toBe("");
   });
 
   it("a sheet opened before the first frame takes the focus in that frame, not in the start-up task", () => {

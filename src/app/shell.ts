@@ -46,6 +46,8 @@ import {
 import "./shell.css";
 
 export const TICK_MS = 6000;
+/** Keeps the view's content out of layout and paint while the first frame is painted. */
+const VIEW_UNLAID_CLASS = "view-unlaid";
 /** A return to the foreground this long after the last update check checks again. */
 export const UPDATE_RECHECK_MS = 21_600_000;
 
@@ -63,10 +65,17 @@ export interface ShellCollaborators {
   parts?: PartFactories;
   components?: ComponentFactories;
   /**
-   * Runs `run` in a task after the first frame has been painted. Given, the first-run terms open
-   * there, over a screen the first frame has already laid out; else in the start-up task.
+   * Runs `run` in a task after the first frame has been painted. Given, a first start lays its
+   * screen out there, after a first frame of the header and navigation alone, and opens the terms
+   * in the task after; else the terms open in the start-up task.
    */
   afterFirstPaint?(run: () => void): void;
+  /**
+   * Runs `run` in a task of its own, ahead of the next frame where the platform can order it
+   * so; else in the next task. The first-run terms open so after the screen's own task, and the
+   * next frame paints the two. Without it, a zero timeout.
+   */
+  nextTask?(run: () => void): void;
 }
 
 export interface ShellHandle extends Shell {
@@ -535,19 +544,30 @@ export function createShell(c: ShellCollaborators): ShellHandle {
   removers.push(environment.onVisibilityChange(onVisibility));
   timer = setInterval(tick, TICK_MS);
 
-  // The screen and the terms each laid out in a frame of their own: one layout of both, with
-  // every font looked up for the first time, is the longest task of a first start. The sheet
-  // fades in from transparent, so the first frame, the screen alone, shows what it would with
-  // the sheet in it; the screen takes no press until the sheet is there. Asked before the screen
-  // is built, so the terms come before the work the screen leaves for after the first paint.
+  // The frame, the screen and the terms each laid out in a task of their own: one layout of
+  // them all, with every font looked up for the first time, is the longest task of a first
+  // start. The screen starts its entry transparent, so the first frame, the header and the
+  // navigation alone, shows what it would with the screen in it; the screen is laid out in the
+  // task after that frame and the terms in the task after that, both ahead of the next frame.
+  // Should a frame come between the two, it shows what it would with the sheet in it: the sheet
+  // fades in from transparent. The screen takes no press until the sheet is there. Asked before
+  // the screen is built, so the terms come before the work the screen leaves for after the
+  // first paint.
   const firstRun = !termsAccepted(store);
   const termsLater = firstRun && c.afterFirstPaint !== undefined && !reducedMotion(win);
   if (termsLater) {
     c.root.setAttribute("inert", "");
+    frame.view.classList.add(VIEW_UNLAID_CLASS);
     c.afterFirstPaint?.(() => {
-      if (destroyed) return;
-      c.root.removeAttribute("inert");
-      if (!termsAccepted(store)) showTerms(true);
+      if (destroyed || !frame) return;
+      frame.view.classList.remove(VIEW_UNLAID_CLASS);
+      // Reading a size lays the screen out in this task, not in the next frame's.
+      void frame.view.offsetHeight;
+      (c.nextTask ?? ((run) => win.setTimeout(run, 0)))(() => {
+        if (destroyed) return;
+        c.root.removeAttribute("inert");
+        if (!termsAccepted(store)) showTerms(true);
+      });
     });
   }
   renderView();

@@ -164,6 +164,7 @@ export interface FixtureOptions {
   /** Scripts the bridge before the shell starts. */
   script?: (monitor: FakeMonitorLink) => void;
   afterFirstPaint?: (run: () => void) => void;
+  nextTask?: (run: () => void) => void;
 }
 
 export interface Fixture extends ReturnType<typeof recorders> {
@@ -209,6 +210,7 @@ export function makeShell(options: FixtureOptions = {}): Fixture {
     parts: { ...recording.parts, ...options.parts },
     components: options.components,
     afterFirstPaint: options.afterFirstPaint,
+    nextTask: options.nextTask,
   });
   made.push(shell);
   return {
