@@ -180,6 +180,50 @@ describe("the disk tree's view", () => {
     watch.disconnect();
   });
 
+  it("draws only the new rows near the screen in the first frame, the others once it is painted", () => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    host = document.createElement("div");
+    document.body.append(host);
+    const list = () => host?.querySelector(".tree-list") as HTMLElement;
+    // rows 53 px tall from 500 px down a screen of 768 px (jsdom's)
+    vi.spyOn(Element.prototype, "getClientRects").mockImplementation(() => [{}] as unknown as DOMRectList);
+    vi.spyOn(Element.prototype, "getBoundingClientRect").mockImplementation(function (this: Element) {
+      const top = 500 + [...list().children].indexOf(this) * 53;
+      return { top, bottom: top + 53 } as DOMRect;
+    });
+    const many = (count: number, from: number): TreeNode[] =>
+      Array.from({ length: count }, (_, i) => ({ ...files[0], id: from + i, name: `n${from + i}` }));
+    const state60 = (items: TreeNode[]) => state({ ...page, items, total: items.length });
+    const view = createTreeView(host);
+    const rows = () => [...list().children] as HTMLElement[];
+    const held = () => rows().flatMap((row, index) => (row.hasAttribute("data-held") ? [index] : []));
+
+    view.draw(state60(many(60, 100)), true, "Рабочий");
+    // within 160 px of the screen's foot: rows 0 to 8
+    expect(rows().filter((row) => row.hasAttribute("data-near"))).toEqual(rows().slice(0, 9));
+    expect(held()).toEqual(Array.from({ length: 51 }, (_, i) => i + 9));
+    expect(host.querySelectorAll(".tree-entry")).toHaveLength(60);
+    vi.advanceTimersToNextFrame();
+    vi.advanceTimersByTime(1);
+    expect(held()).toEqual([]);
+
+    // A row that is to take focus is drawn even far down; a few new rows are not held at all.
+    const focused = host.querySelector('[data-focus="entry:150"]') as HTMLElement;
+    focused.focus();
+    const reshaped = many(60, 100).map((node) => (node.id === 150 ? { ...node, kind: "directory" } : node));
+    view.draw(state60([...many(30, 300), ...reshaped]), true, "Рабочий");
+    const taking = host.querySelector('[data-focus="entry:150"]') as HTMLElement;
+    expect(taking).not.toBe(focused);
+    expect(document.activeElement).toBe(taking);
+    expect(taking.closest("li")?.hasAttribute("data-held")).toBe(false);
+    expect(held()).toEqual(Array.from({ length: 21 }, (_, i) => i + 9));
+    vi.advanceTimersToNextFrame();
+    vi.advanceTimersByTime(1);
+    view.draw(state60([...many(5, 400), ...many(30, 300), ...reshaped]), true, "Рабочий");
+    expect(held()).toEqual([]);
+    vi.useRealTimers();
+  });
+
   it("builds a new row as the same nodes its markup parses to", () => {
     const odd = (over: Partial<TreeNode>): TreeNode => ({ ...files[0], ...over });
     const nodes: [TreeNode, boolean][] = [

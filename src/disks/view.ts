@@ -17,6 +17,10 @@ import "./disks.css";
 export const NO_DEVICE_TEXT = "Для просмотра дисков привяжите компьютер.";
 const WEEK_S = 7 * 86400;
 const MAX_INDENT = 5;
+/** How many new rows at once make it worth drawing only those near the screen first. */
+const HOLD_MIN = 24;
+/** How far beyond the screen's edges a new row counts as near. */
+const NEAR_PX = 160;
 
 const STATE_LINES: Record<string, string> = {
   scanning: "Идёт сканирование",
@@ -458,6 +462,7 @@ export function createTreeView(host: HTMLElement): TreeView {
   function drawList(
     s: BrowserState,
     lines: readonly Line[],
+    focusKey: string | null,
     leaving: (gone: readonly Element[], fresh: readonly Element[]) => void,
     beforeNew: (fresh: readonly Element[]) => void,
   ): void {
@@ -506,12 +511,51 @@ export function createTreeView(host: HTMLElement): TreeView {
     // notes and pagers kept: rebuilt when their markup changed
     for (const line of lines) if (line.markup) patch(elements.get(line.key) as HTMLLIElement, line.markup);
     beforeNew([...fresh]);
+    const held = fresh.size >= HOLD_MIN ? [...fresh] : [];
+    for (const row of held) row.setAttribute("data-held", "");
     if (fresh.size === lines.length) {
       // another folder: its rows go in as one fragment, not row by row
       const fragment = host.ownerDocument.createDocumentFragment();
       fragment.append(...ordered);
       list.replaceChildren(fragment);
     } else arrangeChildren(list, ordered);
+    if (held.length > 0) showNear(held, focusKey);
+  }
+
+  /**
+   * Many new rows (another folder, a branch opened): those near the screen are drawn in the
+   * frame that shows them, the others (held, their content skipped) join the list's usual
+   * on-demand drawing once that frame is painted. The browser would otherwise draw every row
+   * within a screen and a half of the view in that first frame, most of them out of sight.
+   * Positions are read while the new rows are placeholders of their usual height, so this
+   * layout is the one the frame would make first anyway.
+   */
+  function showNear(held: readonly HTMLLIElement[], focusKey: string | null): void {
+    // rows near the screen stay drawn, so letting the others go lays out only those
+    const release = () => {
+      for (const row of held) row.removeAttribute("data-held");
+    };
+    const view = host.ownerDocument.defaultView;
+    if (!view || list.getClientRects().length === 0 || typeof requestAnimationFrame !== "function") {
+      release();
+      return;
+    }
+    const bottom = view.innerHeight + NEAR_PX;
+    // all positions first, then the changes, so the layout is made once
+    const near: HTMLLIElement[] = [];
+    for (const row of held) {
+      const box = row.getBoundingClientRect();
+      if (box.top > bottom) break;
+      if (box.bottom >= -NEAR_PX) near.push(row);
+    }
+    for (const row of near) {
+      row.removeAttribute("data-held");
+      row.setAttribute("data-near", "");
+    }
+    // the control that is to take focus must be drawn
+    const focused = focusKey ? `[data-focus="${focusKey}"]` : null;
+    if (focused) for (const row of held) if (row.querySelector(focused)) row.removeAttribute("data-held");
+    requestAnimationFrame(() => setTimeout(release, 0));
   }
 
   return {
@@ -604,7 +648,7 @@ export function createTreeView(host: HTMLElement): TreeView {
         [controlsEl, () => patch(controlsEl, parts.controls)],
         [totalsSlot, () => patch(totalsSlot, parts.totals)],
         [mapSlot, () => patch(mapSlot, s.mapMarkup)],
-        [list, () => drawList(s, lines, leaveRows, keepListFocus)],
+        [list, () => drawList(s, lines, focusKey, leaveRows, keepListFocus)],
         [footEl, () => patch(footEl, foot(s, lines.length === 0))],
       ];
       // A region of the head that holds focus goes first: taking the focused control out makes
