@@ -116,7 +116,8 @@ describe("the disk tree's view", () => {
     entry.addEventListener("blur", () => left.push(entry.isConnected));
     view.draw(state(page), true, "Рабочий");
     expect((document.activeElement as HTMLElement).dataset.focus).toBe("crumb:2");
-    // the crumb took it while the entry was still there, not the page's body in between
+    // the entry gave it up while it was still there: taking out a focused control makes the
+    // browser bring style and layout up to date at once
     expect(left).toEqual([true]);
     expect(entry.isConnected).toBe(false);
   });

@@ -610,7 +610,7 @@ export function createTreeView(host: HTMLElement): TreeView {
       // the new rows go in.
       const keepListFocus = (fresh: readonly Element[]) => {
         const key = `[data-focus="${focusKey}"]`;
-        if (focusKey && !fresh.some((row) => row.querySelector(key))) keepFocus();
+        if (focusKey && !rowThatGoes && !fresh.some((row) => row.querySelector(key))) keepFocus();
       };
       // Focus on a row about to go moves first: to the same control in a row that stays, else
       // to the open folder's crumb, else to the first entry that stays.
@@ -633,18 +633,14 @@ export function createTreeView(host: HTMLElement): TreeView {
         activeRow && activeKey !== undefined && !lines.some((line) => line.key === activeKey)
           ? activeRow
           : null;
+      // Focus on a row that goes leaves it before anything changes, while style and layout are
+      // up to date, and comes to its new place once all is drawn, in the one layout that the
+      // frame needs anyway.
+      if (rowThatGoes) active?.blur();
       const regions: [Element, () => void][] = [
         [summaryEl, drawSummary],
         [copySlot, () => patch(copySlot, parts.copy)],
-        [
-          crumbsEl,
-          () => {
-            patch(crumbsEl, parts.crumbs);
-            // Focus on a row that goes leaves it as soon as the crumb it may go to is there, so
-            // the reflow that moving it makes covers the crumbs alone.
-            if (rowThatGoes) leaveRows([rowThatGoes], []);
-          },
-        ],
+        [crumbsEl, () => patch(crumbsEl, parts.crumbs)],
         [controlsEl, () => patch(controlsEl, parts.controls)],
         [totalsSlot, () => patch(totalsSlot, parts.totals)],
         [mapSlot, () => patch(mapSlot, s.mapMarkup)],
