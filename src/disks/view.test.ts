@@ -203,10 +203,15 @@ describe("the disk tree's view", () => {
     // within 160 px of the screen's foot: rows 0 to 8
     expect(rows().filter((row) => row.hasAttribute("data-near"))).toEqual(rows().slice(0, 9));
     expect(held()).toEqual(Array.from({ length: 51 }, (_, i) => i + 9));
-    expect(host.querySelectorAll(".tree-entry")).toHaveLength(60);
+    // the held rows are empty until then
+    expect(host.querySelectorAll(".tree-row")).toHaveLength(60);
+    expect(host.querySelectorAll(".tree-entry")).toHaveLength(9);
     vi.advanceTimersToNextFrame();
     vi.advanceTimersByTime(1);
     expect(held()).toEqual([]);
+    expect([...host.querySelectorAll<HTMLElement>(".tree-entry")].map((entry) => entry.dataset.id)).toEqual(
+      many(60, 100).map((node) => String(node.id)),
+    );
 
     // A row that is to take focus is drawn even far down; a few new rows are not held at all.
     const focused = host.querySelector('[data-focus="entry:150"]') as HTMLElement;

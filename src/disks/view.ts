@@ -204,6 +204,10 @@ const setText = (element: Element, text: string) => {
 export interface EntryBuilder {
   /** A new row for the entry. */
   build(parts: EntryParts): HTMLLIElement;
+  /** An empty row, given its controls by `complete`. */
+  shell(): HTMLLIElement;
+  /** Puts into an empty row from `shell` what `build` makes. */
+  complete(row: HTMLLIElement, parts: EntryParts): void;
   /** Brings a row made by `build` up to date in place; false when it has another shape. */
   fill(row: HTMLLIElement, parts: EntryParts): boolean;
 }
@@ -245,20 +249,35 @@ export function entryBuilder(doc: Document): EntryBuilder {
     attr(details, "data-focus", `details:${id}`);
     attr(details, "aria-label", `Сведения и действия: ${name}`);
   };
+  const shapeFor = (p: EntryParts) => {
+    const key = shapeKey(p);
+    let shape = shapes.get(key);
+    if (!shape) {
+      const template = doc.createElement("template");
+      template.innerHTML = `<li class="tree-row">${entryRow({ ...p, id: 0, name: "-", kind: "-", bytes: "-", share: "-" }).markup}</li>`;
+      shape = template.content.firstElementChild as HTMLLIElement;
+      shapes.set(key, shape);
+    }
+    return { key, shape };
+  };
   return {
     build(p) {
-      const key = shapeKey(p);
-      let shape = shapes.get(key);
-      if (!shape) {
-        const template = doc.createElement("template");
-        template.innerHTML = `<li class="tree-row">${entryRow({ ...p, id: 0, name: "-", kind: "-", bytes: "-", share: "-" }).markup}</li>`;
-        shape = template.content.firstElementChild as HTMLLIElement;
-        shapes.set(key, shape);
-      }
+      const { key, shape } = shapeFor(p);
       const row = shape.cloneNode(true) as HTMLLIElement;
       shapeOf.set(row, key);
       fill(row, p, true);
       return row;
+    },
+    shell() {
+      const row = doc.createElement("li");
+      row.className = "tree-row";
+      return row;
+    },
+    complete(row, p) {
+      const { key, shape } = shapeFor(p);
+      row.append(...shape.cloneNode(true).childNodes);
+      shapeOf.set(row, key);
+      fill(row, p, true);
     },
     fill(row, p) {
       if (shapeOf.get(row) !== shapeKey(p)) return false;
@@ -485,12 +504,25 @@ export function createTreeView(host: HTMLElement): TreeView {
       });
     }
     const ordered: HTMLLIElement[] = [];
+    // Many new entry rows (another folder, a branch opened) go in empty and held, and get their
+    // controls when found near the screen or once the frame that shows them is painted; the
+    // row that is to take focus is built at once.
+    const many = lines.filter((line) => line.parts && !elements.has(line.key)).length >= HOLD_MIN;
+    const focusRow = /^(?:entry|disclose|details):(\d+)$/.exec(focusKey ?? "")?.[1];
+    const empty = new Map<HTMLLIElement, EntryParts>();
+    let taking: HTMLLIElement | null = null;
     for (const line of lines) {
       let row = elements.get(line.key);
       if (line.parts && entryTexts.get(row as HTMLLIElement) !== line.text) {
         if (!row || !builder.fill(row, line.parts)) {
           if (row) gone.push(row);
-          row = builder.build(line.parts);
+          if (many && line.key !== `n${focusRow}`) {
+            row = builder.shell();
+            empty.set(row, line.parts);
+          } else {
+            row = builder.build(line.parts);
+            if (many) taking = row;
+          }
           elements.set(line.key, row);
           fresh.add(row);
         }
@@ -511,7 +543,8 @@ export function createTreeView(host: HTMLElement): TreeView {
     // notes and pagers kept: rebuilt when their markup changed
     for (const line of lines) if (line.markup) patch(elements.get(line.key) as HTMLLIElement, line.markup);
     beforeNew([...fresh]);
-    const held = fresh.size >= HOLD_MIN ? [...fresh] : [];
+    // in the list's order
+    const held = many ? ordered.filter((row) => fresh.has(row) && row !== taking) : [];
     for (const row of held) row.setAttribute("data-held", "");
     if (fresh.size === lines.length) {
       // another folder: its rows go in as one fragment, not row by row
@@ -519,21 +552,30 @@ export function createTreeView(host: HTMLElement): TreeView {
       fragment.append(...ordered);
       list.replaceChildren(fragment);
     } else arrangeChildren(list, ordered);
-    if (held.length > 0) showNear(held, focusKey);
+    if (held.length > 0) showNear(held, empty);
   }
 
   /**
-   * Many new rows (another folder, a branch opened): those near the screen are drawn in the
-   * frame that shows them, the others (held, their content skipped) join the list's usual
-   * on-demand drawing once that frame is painted. The browser would otherwise draw every row
-   * within a screen and a half of the view in that first frame, most of them out of sight.
-   * Positions are read while the new rows are placeholders of their usual height, so this
-   * layout is the one the frame would make first anyway.
+   * Held rows (see drawList): those near the screen get their controls and are drawn in the
+   * frame that shows the list; the others get theirs, and join the list's usual on-demand
+   * drawing, once that frame is painted. The browser would otherwise lay out and paint every
+   * row within a screen and a half of the view in that first frame, most of them out of sight.
+   * Positions are read while the rows are placeholders of their usual height, so this layout is
+   * the one the frame would make first anyway.
    */
-  function showNear(held: readonly HTMLLIElement[], focusKey: string | null): void {
+  function showNear(held: readonly HTMLLIElement[], empty: Map<HTMLLIElement, EntryParts>): void {
+    const complete = (row: HTMLLIElement) => {
+      const parts = empty.get(row);
+      if (!parts) return;
+      empty.delete(row);
+      builder.complete(row, parts);
+    };
     // rows near the screen stay drawn, so letting the others go lays out only those
     const release = () => {
-      for (const row of held) row.removeAttribute("data-held");
+      for (const row of held) {
+        if (row.isConnected) complete(row);
+        row.removeAttribute("data-held");
+      }
     };
     const view = host.ownerDocument.defaultView;
     if (!view || list.getClientRects().length === 0 || typeof requestAnimationFrame !== "function") {
@@ -549,12 +591,10 @@ export function createTreeView(host: HTMLElement): TreeView {
       if (box.bottom >= -NEAR_PX) near.push(row);
     }
     for (const row of near) {
+      complete(row);
       row.removeAttribute("data-held");
       row.setAttribute("data-near", "");
     }
-    // the control that is to take focus must be drawn
-    const focused = focusKey ? `[data-focus="${focusKey}"]` : null;
-    if (focused) for (const row of held) if (row.querySelector(focused)) row.removeAttribute("data-held");
     requestAnimationFrame(() => setTimeout(release, 0));
   }
 
