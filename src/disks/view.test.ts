@@ -53,7 +53,10 @@ function state(shown: TreePage | null): BrowserState {
 }
 
 let host: HTMLElement | null = null;
-afterEach(() => host?.remove());
+afterEach(() => {
+  host?.remove();
+  vi.useRealTimers();
+});
 
 /** A view drawn at the disk, its one entry (docs) focused. */
 function focusedAtDisk() {
@@ -227,7 +230,6 @@ describe("the disk tree's view", () => {
     vi.advanceTimersByTime(1);
     view.draw(state60([...many(5, 400), ...many(30, 300), ...reshaped]), true, "Рабочий");
     expect(held()).toEqual([]);
-    vi.useRealTimers();
   });
 
   it("builds a new row as the same nodes its markup parses to", () => {
