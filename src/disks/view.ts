@@ -2,7 +2,8 @@
  * What the Disks tab shows: the summary panel with the scan button and the status block, the tree
  * panel's head (breadcrumbs, measure, order, folder totals), the list with inline branches, and
  * the foot. Sections are rebuilt only when their markup changes; list rows are kept per key and
- * moved in place, so focus and scroll survive the frequent draws.
+ * moved in place, so focus and scroll survive the frequent draws. Many new rows at once get
+ * their controls near the screen first and elsewhere a frame later (see showNear).
  */
 import { formatBytes } from "../common/format";
 import { type Html, html, notePatched, patch } from "../common/html";
@@ -477,6 +478,7 @@ export function createTreeView(host: HTMLElement): TreeView {
    * (focus leaves them first: taking out the focused control makes the browser bring style and
    * layout up to date at once), `beforeNew` of the new rows before they go in (focus lost in a
    * kept row comes back while the new rows are not in the document, so that lays none out).
+   * `focusKey`: the control that had focus, whose row is built whole.
    */
   function drawList(
     s: BrowserState,
