@@ -192,7 +192,7 @@ describe("the disk tree's view", () => {
     // rows 53 px tall from 500 px down a screen of 768 px (jsdom's)
     vi.spyOn(Element.prototype, "getClientRects").mockImplementation(() => [{}] as unknown as DOMRectList);
     vi.spyOn(Element.prototype, "getBoundingClientRect").mockImplementation(function (this: Element) {
-      const top = 500 + [...list().children].indexOf(this) * 53;
+      const top = this === list() ? 500 : 500 + [...list().children].indexOf(this) * 53;
       return { top, bottom: top + 53 } as DOMRect;
     });
     const many = (count: number, from: number): TreeNode[] =>
@@ -230,6 +230,17 @@ describe("the disk tree's view", () => {
     vi.advanceTimersByTime(1);
     view.draw(state60([...many(5, 400), ...many(30, 300), ...reshaped]), true, "Рабочий");
     expect(held()).toEqual([]);
+
+    // New rows in one run after rows that stay (a branch opened): near from the row above on.
+    const kept = many(40, 500);
+    view.draw(state60(kept), true, "Рабочий");
+    vi.advanceTimersToNextFrame();
+    vi.advanceTimersByTime(1);
+    view.draw(state60([...kept.slice(0, 3), ...many(30, 700), ...kept.slice(3)]), true, "Рабочий");
+    // the third row ends at 659 px: the new rows starting at 659, 711, … 919 px are near
+    const fresh = rows().slice(3, 33);
+    expect(fresh.filter((row) => row.hasAttribute("data-near"))).toEqual(fresh.slice(0, 6));
+    expect(held()).toEqual(Array.from({ length: 24 }, (_, i) => i + 9));
   });
 
   it("builds a new row as the same nodes its markup parses to", () => {

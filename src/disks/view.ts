@@ -22,6 +22,8 @@ const MAX_INDENT = 5;
 const HOLD_MIN = 24;
 /** How far beyond the screen's edges a new row counts as near. */
 const NEAR_PX = 160;
+/** The least height of an entry row, in rem (its entry's least height). */
+const ENTRY_REM = 3.25;
 
 const STATE_LINES: Record<string, string> = {
   scanning: "Идёт сканирование",
@@ -547,14 +549,52 @@ export function createTreeView(host: HTMLElement): TreeView {
     beforeNew([...fresh]);
     // in the list's order
     const held = many ? ordered.filter((row) => fresh.has(row) && row !== taking) : [];
+    const show = held.length > 0 ? showing(held, empty) : null;
     for (const row of held) row.setAttribute("data-held", "");
+    // told before the rows go in where it can be, so no layout is made for it
+    const near = show && nearBefore(ordered, fresh, (row) => empty.has(row) || row === taking);
+    if (near) for (const row of near) show?.show(row);
     if (fresh.size === lines.length) {
       // another folder: its rows go in as one fragment, not row by row
       const fragment = host.ownerDocument.createDocumentFragment();
       fragment.append(...ordered);
       list.replaceChildren(fragment);
     } else arrangeChildren(list, ordered);
-    if (held.length > 0) showNear(held, empty);
+    if (show && !near) show.measure();
+    show?.later();
+  }
+
+  /**
+   * The new rows that may lie near the screen, told from where their run begins (read before
+   * they go in, in the layout that moving the focus or drawing the head made anyway) and the
+   * least height of an entry row; null when that cannot be told: the new rows are not one run
+   * after rows that stay where they are, or the run begins above the screen.
+   */
+  function nearBefore(
+    ordered: readonly HTMLLIElement[],
+    fresh: ReadonlySet<HTMLLIElement>,
+    isEntry: (row: HTMLLIElement) => boolean,
+  ): HTMLLIElement[] | null {
+    const view = host.ownerDocument.defaultView;
+    if (!view || list.getClientRects().length === 0) return null;
+    const first = ordered.findIndex((row) => fresh.has(row));
+    let end = first;
+    while (end < ordered.length && fresh.has(ordered[end])) end++;
+    if (first < 0 || ordered.slice(end).some((row) => fresh.has(row))) return null;
+    for (let index = 0; index < first; index++) if (list.children[index] !== ordered[index]) return null;
+    let top =
+      first === 0 ? list.getBoundingClientRect().top : ordered[first - 1].getBoundingClientRect().bottom;
+    if (top < -NEAR_PX) return null;
+    const rem = Number.parseFloat(view.getComputedStyle(host.ownerDocument.documentElement).fontSize) || 16;
+    const bottom = view.innerHeight + NEAR_PX;
+    const near: HTMLLIElement[] = [];
+    for (const row of ordered.slice(first, end)) {
+      if (top > bottom) break;
+      near.push(row);
+      // notes and pagers may be lower than an entry: counted as nothing
+      if (isEntry(row)) top += ENTRY_REM * rem;
+    }
+    return near;
   }
 
   /**
@@ -562,10 +602,8 @@ export function createTreeView(host: HTMLElement): TreeView {
    * frame that shows the list; the others get theirs, and join the list's usual on-demand
    * drawing, once that frame is painted. The browser would otherwise lay out and paint every
    * row within a screen and a half of the view in that first frame, most of them out of sight.
-   * Positions are read while the rows are placeholders of their usual height, so this layout is
-   * the one the frame would make first anyway.
    */
-  function showNear(held: readonly HTMLLIElement[], empty: Map<HTMLLIElement, EntryParts>): void {
+  function showing(held: readonly HTMLLIElement[], empty: Map<HTMLLIElement, EntryParts>) {
     const complete = (row: HTMLLIElement) => {
       const parts = empty.get(row);
       if (!parts) return;
@@ -579,25 +617,40 @@ export function createTreeView(host: HTMLElement): TreeView {
         row.removeAttribute("data-held");
       }
     };
-    const view = host.ownerDocument.defaultView;
-    if (!view || list.getClientRects().length === 0 || typeof requestAnimationFrame !== "function") {
-      release();
-      return;
-    }
-    const bottom = view.innerHeight + NEAR_PX;
-    // all positions first, then the changes, so the layout is made once
-    const near: HTMLLIElement[] = [];
-    for (const row of held) {
-      const box = row.getBoundingClientRect();
-      if (box.top > bottom) break;
-      if (box.bottom >= -NEAR_PX) near.push(row);
-    }
-    for (const row of near) {
+    const show = (row: HTMLLIElement) => {
       complete(row);
+      if (!row.hasAttribute("data-held")) return;
       row.removeAttribute("data-held");
       row.setAttribute("data-near", "");
-    }
-    requestAnimationFrame(() => setTimeout(release, 0));
+    };
+    const view = host.ownerDocument.defaultView;
+    // asked before the rows go in: asked after, it would lay them out
+    const drawn =
+      view !== null && typeof requestAnimationFrame === "function" && list.getClientRects().length > 0;
+    return {
+      show,
+      /**
+       * Reads the held rows' positions while they are placeholders of their usual height: the
+       * layout the frame would make first anyway.
+       */
+      measure() {
+        if (!drawn) return;
+        const bottom = (view as Window).innerHeight + NEAR_PX;
+        // all positions first, then the changes, so the layout is made once
+        const near: HTMLLIElement[] = [];
+        for (const row of held) {
+          const box = row.getBoundingClientRect();
+          if (box.top > bottom) break;
+          if (box.bottom >= -NEAR_PX) near.push(row);
+        }
+        for (const row of near) show(row);
+      },
+      /** Lets the others go once this frame is painted, or at once where nothing is drawn. */
+      later() {
+        if (drawn) requestAnimationFrame(() => setTimeout(release, 0));
+        else release();
+      },
+    };
   }
 
   return {
@@ -652,7 +705,7 @@ export function createTreeView(host: HTMLElement): TreeView {
       // the new rows go in.
       const keepListFocus = (fresh: readonly Element[]) => {
         const key = `[data-focus="${focusKey}"]`;
-        if (focusKey && !rowThatGoes && !fresh.some((row) => row.querySelector(key))) keepFocus();
+        if (focusKey && !fresh.some((row) => row.querySelector(key))) keepFocus();
       };
       // Focus on a row about to go moves first: to the same control in a row that stays, else
       // to the open folder's crumb, else to the first entry that stays.
