@@ -131,6 +131,9 @@ async function prepare(label: string, root: string, distDir?: string): Promise<B
 }
 
 const OPEN_TARGET = '.tree-entry[data-id]:not([data-id="0"])';
+// the folder's hundred rows in the list (those far below the screen may get their controls a
+// frame later, as their content is drawn only once scrolled near)
+const OPEN_READY = ".tree-list > .tree-row";
 
 /**
  * One round: open a cached folder of 100; poll the manifest (nothing changed) with that folder
@@ -138,7 +141,7 @@ const OPEN_TARGET = '.tree-entry[data-id]:not([data-id="0"])';
  */
 async function round(b: Build): Promise<void> {
   const { page, browser } = b.session;
-  const [open, openLate] = await pressToPaint(page, OPEN_TARGET, ".tree-entry", 100);
+  const [open, openLate] = await pressToPaint(page, OPEN_TARGET, OPEN_READY, 100);
   b.open.push(open);
   b.openLate.push(openLate);
   const traced = await traceTasks(browser, page, async () => {
@@ -164,7 +167,7 @@ async function traceOpen(b: Build, file: string): Promise<void> {
   const { page, browser } = b.session;
   await b.cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
   await browser.startTracing(page, { categories: PERFORMANCE_TRACE });
-  const [ms] = await pressToPaint(page, OPEN_TARGET, ".tree-entry", 100);
+  const [ms] = await pressToPaint(page, OPEN_TARGET, OPEN_READY, 100);
   writeFileSync(file, await browser.stopTracing());
   console.log(`trace of one open at 4x (${ms.toFixed(1)} ms) written`);
   await page.locator('.tree-crumb[data-depth="1"]').click();

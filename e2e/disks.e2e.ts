@@ -42,6 +42,58 @@ describe.skipIf(!browserAvailable)("the Disks tab", () => {
     rmSync(fixture, { recursive: true, force: true });
   });
 
+  it("opens a folder of many entries with the rows on screen whole in the frame that shows them, and every row in order after", async () => {
+    fixture = realpathSync(mkdtempSync(join(tmpdir(), "korvane-tree-")));
+    mkdirSync(join(fixture, "many"));
+    const names = Array.from({ length: 60 }, (_, i) => `f${String(i).padStart(2, "0")}.txt`);
+    // sizes grow with the number, so the list's order is the names' order
+    for (const [i, name] of names.entries())
+      writeFileSync(join(fixture, "many", name), Buffer.alloc(i + 1, 1));
+    session = await openApp({ treeRoots: [fixture] });
+    const { page } = session;
+    page.setDefaultTimeout(15_000);
+    await acceptTerms(page);
+    await pairByCode(session);
+    await page.locator('nav [data-tab="disks"]').click();
+    const scan = page.getByRole("button", { name: "Сканировать" });
+    await expect.poll(() => scan.isEnabled()).toBe(true);
+    await scan.click();
+    await page.locator(".tree-entry", { hasText: fixture }).first().click();
+    await expect.poll(() => entryNames(page)).toEqual(["many"]);
+
+    // Checked in the frame that first has the folder's rows: those on screen are whole.
+    const first = await page.evaluate(
+      () =>
+        new Promise<{ rows: number; bare: number; focus: string | null }>((resolve) => {
+          const entry = [...document.querySelectorAll<HTMLElement>(".tree-entry")].find((element) =>
+            element.textContent?.includes("many"),
+          );
+          entry?.focus();
+          entry?.click();
+          const check = () => {
+            const rows = [...document.querySelectorAll(".tree-list > .tree-row")];
+            if (rows.length < 60) {
+              requestAnimationFrame(check);
+              return;
+            }
+            const bare = rows.filter((row) => {
+              const box = row.getBoundingClientRect();
+              return box.bottom > 0 && box.top < innerHeight && !row.querySelector(".tree-entry");
+            }).length;
+            resolve({ rows: rows.length, bare, focus: document.activeElement?.textContent ?? null });
+          };
+          requestAnimationFrame(check);
+        }),
+    );
+    expect(first).toEqual({ rows: 60, bare: 0, focus: "many" });
+    await expect.poll(() => entryNames(page)).toEqual(names);
+    expect(await page.locator("[data-held]").count()).toBe(0);
+    // the last row, scrolled to, is there to press
+    await page.getByRole("button", { name: "Сведения и действия: f59.txt" }).click();
+    expect(await page.locator("dialog[open] h2").textContent()).toBe("f59.txt");
+    expect(session.errors).toEqual([]);
+  });
+
   it("scans, browses, keeps the place across a reload and shows the saved snapshot offline", async () => {
     fixture = makeFixture();
     session = await openApp({ treeRoots: [fixture] });

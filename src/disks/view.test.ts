@@ -53,7 +53,10 @@ function state(shown: TreePage | null): BrowserState {
 }
 
 let host: HTMLElement | null = null;
-afterEach(() => host?.remove());
+afterEach(() => {
+  host?.remove();
+  vi.useRealTimers();
+});
 
 /** A view drawn at the disk, its one entry (docs) focused. */
 function focusedAtDisk() {
@@ -116,7 +119,8 @@ describe("the disk tree's view", () => {
     entry.addEventListener("blur", () => left.push(entry.isConnected));
     view.draw(state(page), true, "Рабочий");
     expect((document.activeElement as HTMLElement).dataset.focus).toBe("crumb:2");
-    // the crumb took it while the entry was still there, not the page's body in between
+    // the entry gave it up while it was still there: taking out a focused control makes the
+    // browser bring style and layout up to date at once
     expect(left).toEqual([true]);
     expect(entry.isConnected).toBe(false);
   });
@@ -178,6 +182,65 @@ describe("the disk tree's view", () => {
     ]);
     expect(host.querySelectorAll(".tree-row")).toHaveLength(3);
     watch.disconnect();
+  });
+
+  it("draws only the new rows near the screen in the first frame, the others once it is painted", () => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    host = document.createElement("div");
+    document.body.append(host);
+    const list = () => host?.querySelector(".tree-list") as HTMLElement;
+    // rows 53 px tall from 500 px down a screen of 768 px (jsdom's)
+    vi.spyOn(Element.prototype, "getClientRects").mockImplementation(() => [{}] as unknown as DOMRectList);
+    vi.spyOn(Element.prototype, "getBoundingClientRect").mockImplementation(function (this: Element) {
+      const top = this === list() ? 500 : 500 + [...list().children].indexOf(this) * 53;
+      return { top, bottom: top + 53 } as DOMRect;
+    });
+    const many = (count: number, from: number): TreeNode[] =>
+      Array.from({ length: count }, (_, i) => ({ ...files[0], id: from + i, name: `n${from + i}` }));
+    const state60 = (items: TreeNode[]) => state({ ...page, items, total: items.length });
+    const view = createTreeView(host);
+    const rows = () => [...list().children] as HTMLElement[];
+    const held = () => rows().flatMap((row, index) => (row.hasAttribute("data-held") ? [index] : []));
+
+    view.draw(state60(many(60, 100)), true, "Рабочий");
+    // within 160 px of the screen's foot: rows 0 to 8
+    expect(rows().filter((row) => row.hasAttribute("data-near"))).toEqual(rows().slice(0, 9));
+    expect(held()).toEqual(Array.from({ length: 51 }, (_, i) => i + 9));
+    // the held rows are empty until then
+    expect(host.querySelectorAll(".tree-row")).toHaveLength(60);
+    expect(host.querySelectorAll(".tree-entry")).toHaveLength(9);
+    vi.advanceTimersToNextFrame();
+    vi.advanceTimersByTime(1);
+    expect(held()).toEqual([]);
+    expect([...host.querySelectorAll<HTMLElement>(".tree-entry")].map((entry) => entry.dataset.id)).toEqual(
+      many(60, 100).map((node) => String(node.id)),
+    );
+
+    // A row that is to take focus is drawn even far down; a few new rows are not held at all.
+    const focused = host.querySelector('[data-focus="entry:150"]') as HTMLElement;
+    focused.focus();
+    const reshaped = many(60, 100).map((node) => (node.id === 150 ? { ...node, kind: "directory" } : node));
+    view.draw(state60([...many(30, 300), ...reshaped]), true, "Рабочий");
+    const taking = host.querySelector('[data-focus="entry:150"]') as HTMLElement;
+    expect(taking).not.toBe(focused);
+    expect(document.activeElement).toBe(taking);
+    expect(taking.closest("li")?.hasAttribute("data-held")).toBe(false);
+    expect(held()).toEqual(Array.from({ length: 21 }, (_, i) => i + 9));
+    vi.advanceTimersToNextFrame();
+    vi.advanceTimersByTime(1);
+    view.draw(state60([...many(5, 400), ...many(30, 300), ...reshaped]), true, "Рабочий");
+    expect(held()).toEqual([]);
+
+    // New rows in one run after rows that stay (a branch opened): near from the row above on.
+    const kept = many(40, 500);
+    view.draw(state60(kept), true, "Рабочий");
+    vi.advanceTimersToNextFrame();
+    vi.advanceTimersByTime(1);
+    view.draw(state60([...kept.slice(0, 3), ...many(30, 700), ...kept.slice(3)]), true, "Рабочий");
+    // the third row ends at 659 px: the new rows starting at 659, 711, … 919 px are near
+    const fresh = rows().slice(3, 33);
+    expect(fresh.filter((row) => row.hasAttribute("data-near"))).toEqual(fresh.slice(0, 6));
+    expect(held()).toEqual(Array.from({ length: 24 }, (_, i) => i + 9));
   });
 
   it("builds a new row as the same nodes its markup parses to", () => {

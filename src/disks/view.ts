@@ -2,7 +2,8 @@
  * What the Disks tab shows: the summary panel with the scan button and the status block, the tree
  * panel's head (breadcrumbs, measure, order, folder totals), the list with inline branches, and
  * the foot. Sections are rebuilt only when their markup changes; list rows are kept per key and
- * moved in place, so focus and scroll survive the frequent draws.
+ * moved in place, so focus and scroll survive the frequent draws. Many new rows at once get
+ * their controls near the screen first and elsewhere a frame later (see showNear).
  */
 import { formatBytes } from "../common/format";
 import { type Html, html, notePatched, patch } from "../common/html";
@@ -17,6 +18,12 @@ import "./disks.css";
 export const NO_DEVICE_TEXT = "Для просмотра дисков привяжите компьютер.";
 const WEEK_S = 7 * 86400;
 const MAX_INDENT = 5;
+/** How many new rows at once make it worth drawing only those near the screen first. */
+const HOLD_MIN = 24;
+/** How far beyond the screen's edges a new row counts as near. */
+const NEAR_PX = 160;
+/** The least height of an entry row, in rem (its entry's least height). */
+const ENTRY_REM = 3.25;
 
 const STATE_LINES: Record<string, string> = {
   scanning: "Идёт сканирование",
@@ -200,6 +207,10 @@ const setText = (element: Element, text: string) => {
 export interface EntryBuilder {
   /** A new row for the entry. */
   build(parts: EntryParts): HTMLLIElement;
+  /** An empty row, given its controls by `complete`. */
+  shell(): HTMLLIElement;
+  /** Puts into an empty row from `shell` what `build` makes. */
+  complete(row: HTMLLIElement, parts: EntryParts): void;
   /** Brings a row made by `build` up to date in place; false when it has another shape. */
   fill(row: HTMLLIElement, parts: EntryParts): boolean;
 }
@@ -241,20 +252,35 @@ export function entryBuilder(doc: Document): EntryBuilder {
     attr(details, "data-focus", `details:${id}`);
     attr(details, "aria-label", `Сведения и действия: ${name}`);
   };
+  const shapeFor = (p: EntryParts) => {
+    const key = shapeKey(p);
+    let shape = shapes.get(key);
+    if (!shape) {
+      const template = doc.createElement("template");
+      template.innerHTML = `<li class="tree-row">${entryRow({ ...p, id: 0, name: "-", kind: "-", bytes: "-", share: "-" }).markup}</li>`;
+      shape = template.content.firstElementChild as HTMLLIElement;
+      shapes.set(key, shape);
+    }
+    return { key, shape };
+  };
   return {
     build(p) {
-      const key = shapeKey(p);
-      let shape = shapes.get(key);
-      if (!shape) {
-        const template = doc.createElement("template");
-        template.innerHTML = `<li class="tree-row">${entryRow({ ...p, id: 0, name: "-", kind: "-", bytes: "-", share: "-" }).markup}</li>`;
-        shape = template.content.firstElementChild as HTMLLIElement;
-        shapes.set(key, shape);
-      }
+      const { key, shape } = shapeFor(p);
       const row = shape.cloneNode(true) as HTMLLIElement;
       shapeOf.set(row, key);
       fill(row, p, true);
       return row;
+    },
+    shell() {
+      const row = doc.createElement("li");
+      row.className = "tree-row";
+      return row;
+    },
+    complete(row, p) {
+      const { key, shape } = shapeFor(p);
+      row.append(...shape.cloneNode(true).childNodes);
+      shapeOf.set(row, key);
+      fill(row, p, true);
     },
     fill(row, p) {
       if (shapeOf.get(row) !== shapeKey(p)) return false;
@@ -454,10 +480,12 @@ export function createTreeView(host: HTMLElement): TreeView {
    * (focus leaves them first: taking out the focused control makes the browser bring style and
    * layout up to date at once), `beforeNew` of the new rows before they go in (focus lost in a
    * kept row comes back while the new rows are not in the document, so that lays none out).
+   * `focusKey`: the control that had focus, whose row is built whole.
    */
   function drawList(
     s: BrowserState,
     lines: readonly Line[],
+    focusKey: string | null,
     leaving: (gone: readonly Element[], fresh: readonly Element[]) => void,
     beforeNew: (fresh: readonly Element[]) => void,
   ): void {
@@ -480,12 +508,25 @@ export function createTreeView(host: HTMLElement): TreeView {
       });
     }
     const ordered: HTMLLIElement[] = [];
+    // Many new entry rows (another folder, a branch opened) go in empty and held, and get their
+    // controls when found near the screen or once the frame that shows them is painted; the
+    // row that is to take focus is built at once.
+    const many = lines.filter((line) => line.parts && !elements.has(line.key)).length >= HOLD_MIN;
+    const focusRow = /^(?:entry|disclose|details):(\d+)$/.exec(focusKey ?? "")?.[1];
+    const empty = new Map<HTMLLIElement, EntryParts>();
+    let taking: HTMLLIElement | null = null;
     for (const line of lines) {
       let row = elements.get(line.key);
       if (line.parts && entryTexts.get(row as HTMLLIElement) !== line.text) {
         if (!row || !builder.fill(row, line.parts)) {
           if (row) gone.push(row);
-          row = builder.build(line.parts);
+          if (many && line.key !== `n${focusRow}`) {
+            row = builder.shell();
+            empty.set(row, line.parts);
+          } else {
+            row = builder.build(line.parts);
+            if (many) taking = row;
+          }
           elements.set(line.key, row);
           fresh.add(row);
         }
@@ -506,12 +547,110 @@ export function createTreeView(host: HTMLElement): TreeView {
     // notes and pagers kept: rebuilt when their markup changed
     for (const line of lines) if (line.markup) patch(elements.get(line.key) as HTMLLIElement, line.markup);
     beforeNew([...fresh]);
+    // in the list's order
+    const held = many ? ordered.filter((row) => fresh.has(row) && row !== taking) : [];
+    const show = held.length > 0 ? showing(held, empty) : null;
+    for (const row of held) row.setAttribute("data-held", "");
+    // told before the rows go in where it can be, so no layout is made for it
+    const near = show && nearBefore(ordered, fresh, (row) => empty.has(row) || row === taking);
+    if (near) for (const row of near) show?.show(row);
     if (fresh.size === lines.length) {
       // another folder: its rows go in as one fragment, not row by row
       const fragment = host.ownerDocument.createDocumentFragment();
       fragment.append(...ordered);
       list.replaceChildren(fragment);
     } else arrangeChildren(list, ordered);
+    if (show && !near) show.measure();
+    show?.later();
+  }
+
+  /**
+   * The new rows that may lie near the screen, told from where their run begins (read before
+   * they go in, in the layout that moving the focus or drawing the head made anyway) and the
+   * least height of an entry row; null when that cannot be told: the new rows are not one run
+   * after rows that stay where they are, or the run begins above the screen.
+   */
+  function nearBefore(
+    ordered: readonly HTMLLIElement[],
+    fresh: ReadonlySet<HTMLLIElement>,
+    isEntry: (row: HTMLLIElement) => boolean,
+  ): HTMLLIElement[] | null {
+    const view = host.ownerDocument.defaultView;
+    if (!view || list.getClientRects().length === 0) return null;
+    const first = ordered.findIndex((row) => fresh.has(row));
+    let end = first;
+    while (end < ordered.length && fresh.has(ordered[end])) end++;
+    if (first < 0 || ordered.slice(end).some((row) => fresh.has(row))) return null;
+    for (let index = 0; index < first; index++) if (list.children[index] !== ordered[index]) return null;
+    let top =
+      first === 0 ? list.getBoundingClientRect().top : ordered[first - 1].getBoundingClientRect().bottom;
+    if (top < -NEAR_PX) return null;
+    const rem = Number.parseFloat(view.getComputedStyle(host.ownerDocument.documentElement).fontSize) || 16;
+    const bottom = view.innerHeight + NEAR_PX;
+    const near: HTMLLIElement[] = [];
+    for (const row of ordered.slice(first, end)) {
+      if (top > bottom) break;
+      near.push(row);
+      // notes and pagers may be lower than an entry: counted as nothing
+      if (isEntry(row)) top += ENTRY_REM * rem;
+    }
+    return near;
+  }
+
+  /**
+   * Held rows (see drawList): those near the screen get their controls and are drawn in the
+   * frame that shows the list; the others get theirs, and join the list's usual on-demand
+   * drawing, once that frame is painted. The browser would otherwise lay out and paint every
+   * row within a screen and a half of the view in that first frame, most of them out of sight.
+   */
+  function showing(held: readonly HTMLLIElement[], empty: Map<HTMLLIElement, EntryParts>) {
+    const complete = (row: HTMLLIElement) => {
+      const parts = empty.get(row);
+      if (!parts) return;
+      empty.delete(row);
+      builder.complete(row, parts);
+    };
+    // rows near the screen stay drawn, so letting the others go lays out only those
+    const release = () => {
+      for (const row of held) {
+        if (row.isConnected) complete(row);
+        row.removeAttribute("data-held");
+      }
+    };
+    const show = (row: HTMLLIElement) => {
+      complete(row);
+      if (!row.hasAttribute("data-held")) return;
+      row.removeAttribute("data-held");
+      row.setAttribute("data-near", "");
+    };
+    const view = host.ownerDocument.defaultView;
+    // asked before the rows go in: asked after, it would lay them out
+    const drawn =
+      view !== null && typeof requestAnimationFrame === "function" && list.getClientRects().length > 0;
+    return {
+      show,
+      /**
+       * Reads the held rows' positions while they are placeholders of their usual height: the
+       * layout the frame would make first anyway.
+       */
+      measure() {
+        if (!drawn) return;
+        const bottom = (view as Window).innerHeight + NEAR_PX;
+        // all positions first, then the changes, so the layout is made once
+        const near: HTMLLIElement[] = [];
+        for (const row of held) {
+          const box = row.getBoundingClientRect();
+          if (box.top > bottom) break;
+          if (box.bottom >= -NEAR_PX) near.push(row);
+        }
+        for (const row of near) show(row);
+      },
+      /** Lets the others go once this frame is painted, or at once where nothing is drawn. */
+      later() {
+        if (drawn) requestAnimationFrame(() => setTimeout(release, 0));
+        else release();
+      },
+    };
   }
 
   return {
@@ -589,22 +728,18 @@ export function createTreeView(host: HTMLElement): TreeView {
         activeRow && activeKey !== undefined && !lines.some((line) => line.key === activeKey)
           ? activeRow
           : null;
+      // Focus on a row that goes leaves it before anything changes, while style and layout are
+      // up to date, and comes to its new place once all is drawn, in the one layout that the
+      // frame needs anyway.
+      if (rowThatGoes) active?.blur();
       const regions: [Element, () => void][] = [
         [summaryEl, drawSummary],
         [copySlot, () => patch(copySlot, parts.copy)],
-        [
-          crumbsEl,
-          () => {
-            patch(crumbsEl, parts.crumbs);
-            // Focus on a row that goes leaves it as soon as the crumb it may go to is there, so
-            // the reflow that moving it makes covers the crumbs alone.
-            if (rowThatGoes) leaveRows([rowThatGoes], []);
-          },
-        ],
+        [crumbsEl, () => patch(crumbsEl, parts.crumbs)],
         [controlsEl, () => patch(controlsEl, parts.controls)],
         [totalsSlot, () => patch(totalsSlot, parts.totals)],
         [mapSlot, () => patch(mapSlot, s.mapMarkup)],
-        [list, () => drawList(s, lines, leaveRows, keepListFocus)],
+        [list, () => drawList(s, lines, focusKey, leaveRows, keepListFocus)],
         [footEl, () => patch(footEl, foot(s, lines.length === 0))],
       ];
       // A region of the head that holds focus goes first: taking the focused control out makes
