@@ -228,9 +228,9 @@ const COPY_PAGE = (whole: boolean) => `(() => {
 
 /**
  * In a copied page: a refresh without the app. A worker echoes 40 rows of figures, half of them
- * new; the answer's text is parsed and the changed rows' four figures and name are written into
- * their text nodes, formatted as the app formats them; timed from the answer to the painted frame
- * as the app's refreshes are.
+ * new; the answer's text is parsed and the changed rows' four figures are written into their text
+ * nodes, formatted as the app formats them; timed from the answer to the painted frame as the
+ * app's refreshes are.
  */
 const BARE_REFRESH = `
 (() => {
@@ -252,7 +252,7 @@ const BARE_REFRESH = `
       for (let text = walker.nextNode(); text; text = walker.nextNode()) last = text;
       return last;
     };
-    return { cpu: node(".task-cpu"), ram: node(".task-ram"), read: node(".task-read"), write: node(".task-write"), label: node(".task-label") };
+    return { cpu: node(".task-cpu"), ram: node(".task-ram"), read: node(".task-read"), write: node(".task-write") };
   });
   let done = null;
   let at = 0;
@@ -266,13 +266,10 @@ const BARE_REFRESH = `
       const ram = bytes(item.ram);
       const read = bytes(item.read) + "/с";
       const write = bytes(item.write) + "/с";
-      // a build with one hidden name per row keeps each arrow in its figure's text
-      const joined = row.label !== null;
       row.cpu.data = cpu;
       row.ram.data = ram;
-      row.read.data = (joined ? "↓ " : "") + read;
-      row.write.data = (joined ? "↑ " : "") + write;
-      if (row.label) row.label.data = "p, PID 1, CPU " + cpu + ", RAM " + ram + ", чтение " + read + ", запись " + write + ". Подробнее";
+      row.read.data = read;
+      row.write.data = write;
     });
     requestAnimationFrame(() => {
       const channel = new MessageChannel();
@@ -427,7 +424,7 @@ async function measure(builds: Build[], references: Reference[], rate: number): 
     for (const build of builds) report(build, rate);
     for (const reference of references) {
       console.log(
-        `  ${reference.label}, CPU ${rate}x, ${reference.samples.length} refreshes without the app (half of 40 rows, four figures and the name each): ` +
+        `  ${reference.label}, CPU ${rate}x, ${reference.samples.length} refreshes without the app (half of 40 rows, four figures each): ` +
           `answer to paint median ${median(reference.samples).toFixed(2)} ms, p90 ${p90(reference.samples).toFixed(2)} ms`,
       );
       reference.samples = [];
