@@ -379,6 +379,12 @@ function report(build: Build, rate: number): void {
       `rendering after the frame's callbacks median ${median(refreshes.map((s) => s.render)).toFixed(2)} ms; ` +
       "the rest is the wait for the frame and the layout done at its start",
   );
+  const steady = refreshes.filter((s) => s.added === 0).map((s) => s.ms);
+  const churned = refreshes.filter((s) => s.added > 0).map((s) => s.ms);
+  console.log(
+    `    refreshes with no new row: ${steady.length}, median ${steady.length > 0 ? median(steady).toFixed(2) : "—"} ms; ` +
+      `with new rows: ${churned.length}, median ${churned.length > 0 ? median(churned).toFixed(2) : "—"} ms`,
+  );
   console.log(
     `    answer to the frame's callbacks median ${median(refreshes.map((s) => s.frame)).toFixed(2)} ms; the frame's tick after the answer median ${median(refreshes.map((s) => s.tick)).toFixed(2)} ms ` +
       `(ticks already past when the frame was asked for: ${refreshes.filter((s) => s.tick < 0).length} of ${refreshes.length})`,
