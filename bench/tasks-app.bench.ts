@@ -16,7 +16,13 @@
  * With TASKS_BENCH_BASE the older build is opened beside this tree's, and the two are measured in
  * turn, round after round (the other one paused meanwhile), so that the machine's load falls on both.
  * Each rate also prints the floor: an animation frame asked for at a random moment with nothing
- * changed, i.e. the wait for the next frame that any change pays, however small.
+ * changed, i.e. the wait for the next frame that any change pays, however small; and how long
+ * from the answer the frame's callbacks came, and its begin-frame tick.
+ *
+ * Two pages without the app are measured in the same rounds, in the same browser as this tree's
+ * build: its page copied with its styles and without any script, and only its list of 40 rows at
+ * the same place. Their refresh is a worker's answer of 40 rows' figures, half of them new, written
+ * into the rows' text nodes: what the browser alone needs, on this machine, for a refresh's change.
  *
  * Goals: a refresh painted in 16 ms or less with no long task; a keystroke's result in 50 ms.
  * The answer's arrival is when the bridge's answer reaches the page; the painted frame is the
@@ -26,7 +32,7 @@
 import { writeFileSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { build } from "vite";
-import { acceptTerms, browserAvailable, openApp, pairByCode } from "../e2e/harness";
+import { acceptTerms, browserAvailable, newPhoneContext, openApp, pairByCode } from "../e2e/harness";
 import { PERFORMANCE_TRACE } from "./app";
 import { median, p90, ROOT } from "./lib";
 
@@ -82,7 +88,7 @@ const MEASURE_IN_PAGE = `
       taken.push(records);
     });
     if (list) observer.observe(list, { subtree: true, childList: true, characterData: true, attributes: true });
-    requestAnimationFrame(() => {
+    requestAnimationFrame((tick) => {
       const frameAt = performance.now();
       const channel = new MessageChannel();
       channel.port1.onmessage = () => {
@@ -95,6 +101,8 @@ const MEASURE_IN_PAGE = `
           ms: end - at,
           script: drawnAt - at,
           render: end - frameAt,
+          frame: frameAt - at,
+          tick: tick - at,
           fromKey: keyAt > 0 ? end - keyAt : null,
           changed: changed.size,
           added,
@@ -159,6 +167,10 @@ interface Sample {
    * in the rest.
    */
   render: number;
+  /** From the answer to the animation frame's callbacks: the script, the wait for the frame and the work at its start. */
+  frame: number;
+  /** The frame's own time (its begin-frame tick) after the answer; negative when it was a tick already past, sent at once. */
+  tick: number;
   fromKey: number | null;
   changed: number;
   /** Rows made for processes new on the page. */
@@ -189,6 +201,108 @@ new Promise((done) => {
   next();
 })
 `;
+
+/**
+ * The page as the app left it, copied without any script: its styles inlined, and a list of 40
+ * rows as the app draws them, or only that list at the same place. `whole` keeps the rest.
+ */
+const COPY_PAGE = (whole: boolean) => `(() => {
+  const css = [...document.styleSheets].map((sheet) => [...sheet.cssRules].map((rule) => rule.cssText).join("\\n")).join("\\n");
+  const doc = document.documentElement.cloneNode(true);
+  for (const node of doc.querySelectorAll("script, link, meta[http-equiv]")) node.remove();
+  const style = document.createElement("style");
+  style.textContent = css;
+  doc.querySelector("head").append(style);
+  if (!${whole}) {
+    const list = doc.querySelector(".tasks-list");
+    const top = document.querySelector(".tasks-list").getBoundingClientRect().top;
+    const body = doc.querySelector("body");
+    const holder = doc.querySelector(".tasks").cloneNode(false);
+    holder.style.paddingTop = top + "px";
+    holder.style.paddingInline = "1rem";
+    holder.append(list);
+    body.replaceChildren(holder);
+  }
+  return "<!doctype html>" + doc.outerHTML;
+})()`;
+
+/**
+ * In a copied page: a refresh without the app. A worker echoes 40 rows of figures, half of them
+ * new; the answer's text is parsed and the changed rows' four figures are written into their text
+ * nodes, formatted as the app formats them; timed from the answer to the painted frame as the
+ * app's refreshes are.
+ */
+const BARE_REFRESH = `
+(() => {
+  const worker = new Worker(URL.createObjectURL(new Blob(["onmessage = (event) => postMessage(event.data)"])));
+  const number = new Intl.NumberFormat("ru-RU", { maximumFractionDigits: 1 });
+  const units = ["Б", "КиБ", "МиБ", "ГиБ", "ТиБ"];
+  const bytes = (value) => {
+    let amount = value;
+    let unit = 0;
+    while (amount >= 1024 && unit < 4) { amount /= 1024; unit++; }
+    return number.format(amount) + " " + units[unit];
+  };
+  const rows = [...document.querySelectorAll(".task-row")].map((row) => {
+    const node = (selector) => {
+      const cell = row.querySelector(selector);
+      if (!cell) return null;
+      const walker = document.createTreeWalker(cell, NodeFilter.SHOW_TEXT);
+      let last = null;
+      for (let text = walker.nextNode(); text; text = walker.nextNode()) last = text;
+      return last;
+    };
+    return { cpu: node(".task-cpu"), ram: node(".task-ram"), read: node(".task-read"), write: node(".task-write") };
+  });
+  let done = null;
+  let at = 0;
+  worker.onmessage = (event) => {
+    at = performance.now();
+    const items = JSON.parse(event.data);
+    items.forEach((item, i) => {
+      const row = rows[i];
+      if (!item.changed || !row || !row.cpu) return;
+      const cpu = number.format(item.cpu) + " %";
+      const ram = bytes(item.ram);
+      const read = bytes(item.read) + "/с";
+      const write = bytes(item.write) + "/с";
+      row.cpu.data = cpu;
+      row.ram.data = ram;
+      row.read.data = read;
+      row.write.data = write;
+    });
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => done(performance.now() - at);
+      channel.port2.postMessage(0);
+    });
+  };
+  window.bareRefresh = (count) => new Promise((finish) => {
+    const out = [];
+    const next = () => {
+      if (out.length >= count) return finish(out);
+      setTimeout(() => {
+        done = (ms) => { out.push(ms); next(); };
+        const items = rows.map(() => ({
+          changed: Math.random() < 0.5,
+          cpu: Math.random() * 30,
+          ram: Math.random() * 2 ** 31,
+          read: Math.random() * 2 ** 20,
+          write: Math.random() * 2 ** 18,
+        }));
+        worker.postMessage(JSON.stringify(items));
+      }, 300 + Math.random() * 200);
+    };
+    next();
+  });
+})();
+`;
+
+interface Reference {
+  label: string;
+  page: Page;
+  samples: number[];
+}
 
 type BenchWindow = Window & { tasksBench: { samples: Sample[]; keyAt: number } };
 
@@ -265,6 +379,16 @@ function report(build: Build, rate: number): void {
       `rendering after the frame's callbacks median ${median(refreshes.map((s) => s.render)).toFixed(2)} ms; ` +
       "the rest is the wait for the frame and the layout done at its start",
   );
+  const steady = refreshes.filter((s) => s.added === 0).map((s) => s.ms);
+  const churned = refreshes.filter((s) => s.added > 0).map((s) => s.ms);
+  console.log(
+    `    refreshes with no new row: ${steady.length}, median ${steady.length > 0 ? median(steady).toFixed(2) : "—"} ms; ` +
+      `with new rows: ${churned.length}, median ${churned.length > 0 ? median(churned).toFixed(2) : "—"} ms`,
+  );
+  console.log(
+    `    answer to the frame's callbacks median ${median(refreshes.map((s) => s.frame)).toFixed(2)} ms; the frame's tick after the answer median ${median(refreshes.map((s) => s.tick)).toFixed(2)} ms ` +
+      `(ticks already past when the frame was asked for: ${refreshes.filter((s) => s.tick < 0).length} of ${refreshes.length})`,
+  );
   console.log(
     `    floor, a frame asked for with nothing changed: median ${median(build.floor).toFixed(2)} ms, p90 ${p90(build.floor).toFixed(2)} ms`,
   );
@@ -277,8 +401,9 @@ function report(build: Build, rate: number): void {
 }
 
 /** Every build measured in turn, round after round, so that the machine's load falls on all alike. */
-async function measure(builds: Build[], rate: number): Promise<void> {
-  const sessions = await Promise.all(builds.map((build) => build.page.context().newCDPSession(build.page)));
+async function measure(builds: Build[], references: Reference[], rate: number): Promise<void> {
+  const pages = [...builds.map((build) => build.page), ...references.map((reference) => reference.page)];
+  const sessions = await Promise.all(pages.map((page) => page.context().newCDPSession(page)));
   for (const cdp of sessions) await cdp.send("Emulation.setCPUThrottlingRate", { rate });
   try {
     for (const build of builds) {
@@ -296,8 +421,20 @@ async function measure(builds: Build[], rate: number): Promise<void> {
         await keystrokeRound(build, KEYSTROKES / ROUNDS);
         await build.page.locator("#tasks-search").fill("");
       }
+      for (const reference of references) {
+        reference.samples.push(
+          ...((await reference.page.evaluate(`bareRefresh(${REFRESHES / ROUNDS})`)) as number[]),
+        );
+      }
     }
     for (const build of builds) report(build, rate);
+    for (const reference of references) {
+      console.log(
+        `  ${reference.label}, CPU ${rate}x, ${reference.samples.length} refreshes without the app (half of 40 rows, four figures each): ` +
+          `answer to paint median ${median(reference.samples).toFixed(2)} ms, p90 ${p90(reference.samples).toFixed(2)} ms`,
+      );
+      reference.samples = [];
+    }
   } finally {
     for (const cdp of sessions) {
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
@@ -349,9 +486,10 @@ async function main(): Promise<void> {
     );
     const traceFile = process.env.TASKS_BENCH_TRACE;
     if (traceFile) await traceRefresh(builds[builds.length - 1], traceFile);
+    const references = ROUNDS > 0 ? await copies(builds[builds.length - 1]) : [];
     if (ROUNDS > 0) {
-      await measure(builds, 1);
-      await measure(builds, 4);
+      await measure(builds, references, 1);
+      await measure(builds, references, 4);
     }
     for (const b of builds) {
       if (b.errors.length > 0) console.log(`${b.label}, page errors:\n  ${b.errors.join("\n  ")}`);
@@ -359,6 +497,27 @@ async function main(): Promise<void> {
   } finally {
     for (const b of builds) await b.close();
   }
+}
+
+/**
+ * This tree's page copied without its script, whole and as its list alone, each in a phone page
+ * of its own in the same browser: what the browser itself needs for a refresh's change.
+ */
+async function copies(build: Build): Promise<Reference[]> {
+  const references: Reference[] = [];
+  for (const [label, whole] of [
+    ["the app's page copied without its script", true],
+    ["its list of 40 rows alone, at the same place", false],
+  ] as const) {
+    const html = (await build.page.evaluate(COPY_PAGE(whole))) as string;
+    const page = await (await newPhoneContext(build.browser)).newPage();
+    await page.setContent(html);
+    await page.evaluate(BARE_REFRESH);
+    // the pointer where the app's presses left theirs, over the page
+    await page.mouse.move(130, 90);
+    references.push({ label, page, samples: [] });
+  }
+  return references;
 }
 
 async function open(label: string, distDir?: string): Promise<Build> {

@@ -104,6 +104,34 @@ describe.skipIf(!browserAvailable)("the task manager", () => {
       .toBe(true);
     expect(await page.locator('[data-tasks="count"]').textContent()).toMatch(/^Найдено \d+ из \d/);
 
+    // A row is named by what it shows, with words in place of the arrows, as the browser names it.
+    const pause = page.locator('[data-tasks="pause"]');
+    await pause.click();
+    await expect.poll(() => pause.getAttribute("aria-pressed")).toBe("true");
+    const [name, pid, cpu, ram, read, write] = await page
+      .locator(".task-row")
+      .first()
+      .evaluate((row) =>
+        [".task-name", ".task-pid", ".task-cpu", ".task-ram", ".task-read", ".task-write"].map(
+          (selector) =>
+            (row.querySelector(`${selector} > .task-value`) ?? row.querySelector(selector))?.textContent ??
+            "",
+        ),
+      );
+    const shown = `${name}, ${pid}, CPU ${cpu}, RAM ${ram}, чтение ${read}, запись ${write}. Подробнее`;
+    const cdp = await page.context().newCDPSession(page);
+    const { root } = await cdp.send("DOM.getDocument", { depth: 0 });
+    const { nodeId } = await cdp.send("DOM.querySelector", { nodeId: root.nodeId, selector: ".task-button" });
+    const { nodes } = await cdp.send("Accessibility.getPartialAXTree", { nodeId, fetchRelatives: false });
+    expect(nodes[0].role?.value).toBe("button");
+    // Chromium puts a space at each box's edge inside the row, before the commas: the words stand
+    expect(String(nodes[0].name?.value).replace(/ +(?=[,.])/g, "")).toBe(shown);
+    expect(shown).toMatch(
+      new RegExp(`^${WORKER}.*, PID \\d+, CPU .+ %, RAM .+, чтение .+, запись .+\\. Подробнее$`),
+    );
+    await cdp.detach();
+    await pause.click();
+
     // Ended with the two presses. Another demo computer on this machine may run workers of the
     // same name, which this one lists as protected: the first one it may end is taken.
     const dialog = page.getByRole("dialog", { name: "Сведения о процессе" });
