@@ -22,7 +22,7 @@ const readRows = (page: Page): Promise<RowView[]> =>
     rows.map((row) => ({
       name: row.querySelector(".task-name")?.textContent ?? "",
       pid: row.querySelector(".task-pid")?.textContent ?? "",
-      ram: row.querySelector(".task-ram > .task-value")?.textContent ?? "",
+      ram: row.querySelector(".task-ram")?.textContent ?? "",
     })),
   );
 
@@ -104,7 +104,7 @@ describe.skipIf(!browserAvailable)("the task manager", () => {
       .toBe(true);
     expect(await page.locator('[data-tasks="count"]').textContent()).toMatch(/^Найдено \d+ из \d/);
 
-    // A row is named by what it shows, with words in place of the arrows, as the browser names it.
+    // A row is named by what it shows, with words in place of the arrows: the browser's own name.
     const pause = page.locator('[data-tasks="pause"]');
     await pause.click();
     await expect.poll(() => pause.getAttribute("aria-pressed")).toBe("true");
@@ -113,19 +113,18 @@ describe.skipIf(!browserAvailable)("the task manager", () => {
       .first()
       .evaluate((row) =>
         [".task-name", ".task-pid", ".task-cpu", ".task-ram", ".task-read", ".task-write"].map(
-          (selector) =>
-            (row.querySelector(`${selector} > .task-value`) ?? row.querySelector(selector))?.textContent ??
-            "",
+          (selector) => row.querySelector(selector)?.textContent ?? "",
         ),
       );
-    const shown = `${name}, ${pid}, CPU ${cpu}, RAM ${ram}, чтение ${read}, запись ${write}. Подробнее`;
+    expect(read).toMatch(/^↓ /);
+    expect(write).toMatch(/^↑ /);
+    const shown = `${name}, ${pid}, CPU ${cpu}, RAM ${ram}, чтение ${read.slice(2)}, запись ${write.slice(2)}. Подробнее`;
     const cdp = await page.context().newCDPSession(page);
     const { root } = await cdp.send("DOM.getDocument", { depth: 0 });
     const { nodeId } = await cdp.send("DOM.querySelector", { nodeId: root.nodeId, selector: ".task-button" });
     const { nodes } = await cdp.send("Accessibility.getPartialAXTree", { nodeId, fetchRelatives: false });
     expect(nodes[0].role?.value).toBe("button");
-    // Chromium puts a space at each box's edge inside the row, before the commas: the words stand
-    expect(String(nodes[0].name?.value).replace(/ +(?=[,.])/g, "")).toBe(shown);
+    expect(nodes[0].name?.value).toBe(shown);
     expect(shown).toMatch(
       new RegExp(`^${WORKER}.*, PID \\d+, CPU .+ %, RAM .+, чтение .+, запись .+\\. Подробнее$`),
     );

@@ -14,6 +14,8 @@ interface Cell {
   node: Text;
   from: unknown;
   shown: string;
+  /** Written before the text and left out of the row's name (the arrows are for the eye). */
+  mark: string;
 }
 
 interface RowElements {
@@ -27,20 +29,24 @@ interface RowElements {
   ram: Cell;
   read: Cell;
   write: Cell;
+  /** The name a reader hears, one hidden text after the figures the eye reads. */
+  label: Cell;
 }
 
-// Each word a reader hears carries the comma before it: fewer hidden boxes to place in a row.
-const ROW = html`<li class="task-row"><button type="button" class="task-button"><span class="task-main"><span class="task-name"></span><span class="visually-hidden">, </span><span class="task-pid"></span><span class="task-extra" aria-hidden="true"><span class="task-value"></span></span></span><span class="task-cpu"><span class="visually-hidden">, CPU </span><span class="task-value"></span></span><span class="task-ram"><span class="visually-hidden">, RAM </span><span class="task-value"></span></span><span class="task-io"><span class="task-read"><span aria-hidden="true">↓ </span><span class="visually-hidden">, чтение </span><span class="task-value"></span></span><span class="task-write"><span aria-hidden="true">↑ </span><span class="visually-hidden">, запись </span><span class="task-value"></span></span></span><span class="visually-hidden">. Подробнее</span></button></li>`;
+// What the eye reads is hidden from a reader, who hears the row's name as one hidden text instead:
+// a few boxes per row rather than a hidden word between every two figures.
+const ROW = html`<li class="task-row"><button type="button" class="task-button"><span class="task-main" aria-hidden="true"><span class="task-name"></span><span class="task-pid"></span><span class="task-extra"></span></span><span class="task-cpu" aria-hidden="true"></span><span class="task-ram" aria-hidden="true"></span><span class="task-io" aria-hidden="true"><span class="task-read"></span><span class="task-write"></span></span><span class="visually-hidden task-label"></span></button></li>`;
 
-/** The cells' places in a row. */
+/** The cells' places in a row, with the mark each one's text follows. */
 const CELLS = [
-  ".task-name",
-  ".task-pid",
-  ".task-extra > .task-value",
-  ".task-cpu > .task-value",
-  ".task-ram > .task-value",
-  ".task-read > .task-value",
-  ".task-write > .task-value",
+  [".task-name", ""],
+  [".task-pid", ""],
+  [".task-extra", ""],
+  [".task-cpu", ""],
+  [".task-ram", ""],
+  [".task-read", "↓ "],
+  [".task-write", "↑ "],
+  [".task-label", ""],
 ] as const;
 
 /** What a new cell was made from: nothing a process holds. */
@@ -53,13 +59,18 @@ function makeRow(doc: Document, key: string): RowElements {
   let prototype = prototypes.get(doc);
   if (!prototype) {
     prototype = elementFrom(ROW);
-    for (const selector of CELLS) prototype.querySelector(selector)?.append(doc.createTextNode(""));
+    for (const [selector] of CELLS) prototype.querySelector(selector)?.append(doc.createTextNode(""));
     prototypes.set(doc, prototype);
   }
   const item = prototype.cloneNode(true) as HTMLElement;
   item.dataset.key = key;
-  const [name, pid, extraText, cpu, ram, read, write] = CELLS.map(
-    (selector): Cell => ({ node: item.querySelector(selector)?.firstChild as Text, from: UNSET, shown: "" }),
+  const [name, pid, extraText, cpu, ram, read, write, label] = CELLS.map(
+    ([selector, mark]): Cell => ({
+      node: item.querySelector(selector)?.firstChild as Text,
+      from: UNSET,
+      shown: "",
+      mark,
+    }),
   );
   return {
     key,
@@ -72,6 +83,7 @@ function makeRow(doc: Document, key: string): RowElements {
     ram,
     read,
     write,
+    label,
   };
 }
 
@@ -81,7 +93,7 @@ function makeRow(doc: Document, key: string): RowElements {
  */
 function reuseRow(row: RowElements, key: string): RowElements {
   row.item.dataset.key = key;
-  const cell = (old: Cell): Cell => ({ node: old.node, from: UNSET, shown: old.shown });
+  const cell = (old: Cell): Cell => ({ node: old.node, from: UNSET, shown: old.shown, mark: old.mark });
   return {
     key,
     item: row.item,
@@ -93,39 +105,49 @@ function reuseRow(row: RowElements, key: string): RowElements {
     ram: cell(row.ram),
     read: cell(row.read),
     write: cell(row.write),
+    label: cell(row.label),
   };
 }
 
 /** Rows that left kept for new processes: making a row anew costs more than refilling one. */
 const SPARE_ROWS = 40;
 
-/** Writes the text when it differs from the one written last. */
-function write(cell: Cell, text: string): void {
-  if (text === cell.shown) return;
+/** Writes the text when it differs from the one written last; tells whether it did. */
+function write(cell: Cell, text: string): boolean {
+  if (text === cell.shown) return false;
   cell.shown = text;
-  cell.node.data = text;
+  cell.node.data = cell.mark + text;
+  return true;
 }
 
-/** Formats and writes only when the value the cell shows changed. */
-function put<T>(cell: Cell, from: T, format: (value: T) => string): void {
-  if (Object.is(cell.from, from)) return;
+/** Formats and writes only when the value the cell shows changed; tells whether it did. */
+function put<T>(cell: Cell, from: T, format: (value: T) => string): boolean {
+  if (Object.is(cell.from, from)) return false;
   cell.from = from;
-  write(cell, format(from));
+  return write(cell, format(from));
 }
 
 const nameText = (name: string) => name || "Процесс";
 const pidText = (pid: number) => `PID ${pid}`;
 
 function fillRow(row: RowElements, process: ProcessRow, sort: SortKey): void {
-  put(row.name, process.name, nameText);
-  put(row.pid, process.pid, pidText);
+  // the extra line is for the eye only, so it never changes the name
   write(row.extraText, extraLine(sort, process));
   setHidden(row.extra, row.extraText.shown === "");
-  put(row.cpu, process.cpu_percent, formatPercent);
-  put(row.ram, process.ram_bytes, formatBytes);
-  // the arrows are for the eye; a reader hears the words beside them
-  put(row.read, process.read_bps, formatRate);
-  put(row.write, process.write_bps, formatRate);
+  // every figure is written, whichever of them changed before it
+  let named = put(row.name, process.name, nameText);
+  named = put(row.pid, process.pid, pidText) || named;
+  named = put(row.cpu, process.cpu_percent, formatPercent) || named;
+  named = put(row.ram, process.ram_bytes, formatBytes) || named;
+  named = put(row.read, process.read_bps, formatRate) || named;
+  named = put(row.write, process.write_bps, formatRate) || named;
+  if (named) {
+    const { name, pid, cpu, ram, read, write: written } = row;
+    write(
+      row.label,
+      `${name.shown}, ${pid.shown}, CPU ${cpu.shown}, RAM ${ram.shown}, чтение ${read.shown}, запись ${written.shown}. Подробнее`,
+    );
+  }
 }
 
 export interface ProcessList {

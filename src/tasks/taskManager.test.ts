@@ -219,10 +219,11 @@ describe("the list", () => {
     expect(s.computer.paths).toHaveLength(3);
   });
 
-  it("a refresh changes only the text that changed, in its own text node", async () => {
+  it("a refresh changes only the text that changed and the row's name, each in its own text node", async () => {
     const s = await mounted([proc(5), proc(10)]);
-    const cpu = s.host.querySelectorAll(".task-cpu > .task-value")[1] as HTMLElement;
-    const node = cpu.firstChild;
+    const cpu = s.host.querySelectorAll(".task-cpu")[1] as HTMLElement;
+    const label = s.host.querySelectorAll(".task-label")[1] as HTMLElement;
+    const [node, named] = [cpu.firstChild, label.firstChild];
     const records: MutationRecord[] = [];
     const observer = new MutationObserver((list) => records.push(...list));
     observer.observe(s.host.querySelector(".tasks-list") as Element, {
@@ -237,7 +238,33 @@ describe("the list", () => {
     observer.disconnect();
     expect(cpu.textContent).toBe("7 %");
     expect(cpu.firstChild).toBe(node);
-    expect(records.map((r) => [r.type, r.target])).toEqual([["characterData", node]]);
+    expect(label.textContent).toBe("app10, PID 10, CPU 7 %, RAM 10 КиБ, чтение —, запись —. Подробнее");
+    expect(records.map((r) => [r.type, r.target])).toEqual([
+      ["characterData", node],
+      ["characterData", named],
+    ]);
+  });
+
+  it("shows the arrows to the eye and the words to a reader, the extra line to the eye alone", async () => {
+    const s = await mounted([proc(10, { read_bps: 2048, write_bps: 0, user: "anna" })]);
+    const select = s.host.querySelector("select") as HTMLSelectElement;
+    select.value = "user";
+    select.dispatchEvent(new Event("change"));
+    await flush();
+    const button = s.host.querySelector(".task-button") as HTMLElement;
+    const seen = (selector: string) => button.querySelector(selector)?.textContent;
+    expect([seen(".task-read"), seen(".task-write"), seen(".task-extra")]).toEqual([
+      "↓ 2 КиБ/с",
+      "↑ 0 Б/с",
+      "Пользователь · anna",
+    ]);
+    // what a reader hears: the text outside aria-hidden, which is the row's one hidden name
+    const heard = button.cloneNode(true) as HTMLElement;
+    for (const hidden of heard.querySelectorAll("[aria-hidden='true']")) hidden.remove();
+    expect(heard.textContent).toBe(
+      "app10, PID 10, CPU 1 %, RAM 10 КиБ, чтение 2 КиБ/с, запись 0 Б/с. Подробнее",
+    );
+    expect(button.querySelector(".task-label")?.classList.contains("visually-hidden")).toBe(true);
   });
 
   it("keeps the rows' order while the list holds the focus, new rows after them", async () => {
@@ -322,11 +349,11 @@ describe("the list", () => {
       `/tasks?sort=name&direction=asc&offset=0&limit=40&snapshot=${SNAP_A}`,
     );
     expect(s.host.querySelector('[data-tasks="direction"]')?.textContent).toBe("↑ По возрастанию");
-    expect(s.host.querySelector(".task-extra .task-value")?.textContent).toBe("");
+    expect(s.host.querySelector(".task-extra")?.textContent).toBe("");
     select.value = "user";
     select.dispatchEvent(new Event("change"));
     await flush();
-    expect(s.host.querySelector(".task-extra .task-value")?.textContent).toBe("Пользователь · anna");
+    expect(s.host.querySelector(".task-extra")?.textContent).toBe("Пользователь · anna");
     select.value = "cpu";
     select.dispatchEvent(new Event("change"));
     await flush();
