@@ -129,6 +129,16 @@ class FakeViewObserver {
     const entry = { target, isIntersecting: true, rootBounds: null } as unknown as IntersectionObserverEntry;
     this.callback([entry], this as unknown as IntersectionObserver);
   }
+  /** Reports the target `top` px from the top of an 800 px screen, measured with its 400 px margins. */
+  showAt(target: Element, top: number): void {
+    const entry = {
+      target,
+      isIntersecting: true,
+      rootBounds: { top: -400, bottom: 1200, height: 1600 },
+      boundingClientRect: { top, bottom: top + 300 },
+    } as unknown as IntersectionObserverEntry;
+    this.callback([entry], this as unknown as IntersectionObserver);
+  }
 }
 
 describe("polling round", () => {
@@ -758,6 +768,86 @@ describe("a long list", () => {
     vi.advanceTimersByTime(1_000);
     runIdle();
     expect(cpu()).toEqual(["90%", "90%", "90%", "90%"]);
+  });
+
+  it("draws the sparkline of a card that comes near the screen but not onto it when the page is idle", async () => {
+    vi.stubGlobal("IntersectionObserver", FakeViewObserver);
+    const idle: IdleRequestCallback[] = [];
+    vi.stubGlobal("requestIdleCallback", (run: IdleRequestCallback) => idle.push(run));
+    vi.stubGlobal("cancelIdleCallback", () => {});
+    vi.spyOn(window.screen, "height", "get").mockReturnValue(800);
+    const t = setup({
+      devices: many().slice(0, 3),
+      store: createMemoryStore({ [PREFERENCES_KEY]: JSON.stringify({ sort: "name" }) }),
+      respond: answers,
+    });
+    t.fleet.mount(t.container);
+    const runIdle = () => {
+      while (idle.length > 0) idle.shift()?.({ didTimeout: false, timeRemaining: () => 50 });
+    };
+    await flush();
+    vi.advanceTimersByTime(1_000);
+    runIdle();
+    expect(t.container.querySelectorAll("canvas.fleet-spark")).toHaveLength(3);
+    // the sparkline is drawn on its canvas's own context here (no offscreen drawing in jsdom)
+    const getContext = vi.mocked(HTMLCanvasElement.prototype.getContext);
+    getContext.mockClear();
+    const drawn = () =>
+      getContext.mock.contexts.map(
+        (canvas) => (canvas as HTMLElement).closest<HTMLElement>(".fleet-card")?.dataset.id,
+      );
+
+    FakeViewObserver.current?.showAt(t.card("d2")!, 1000);
+    expect(drawn()).toEqual([]);
+    runIdle();
+    expect(drawn()).toEqual(["d2"]);
+    FakeViewObserver.current?.showAt(t.card("d1")!, 500);
+    expect(drawn()).toEqual(["d2", "d1"]);
+  });
+
+  it("asks for no frame after the answers of cards away from the screen", async () => {
+    vi.stubGlobal("IntersectionObserver", FakeViewObserver);
+    const idle: IdleRequestCallback[] = [];
+    vi.stubGlobal("requestIdleCallback", (run: IdleRequestCallback) => idle.push(run));
+    vi.stubGlobal("cancelIdleCallback", () => {});
+    vi.spyOn(window.screen, "height", "get").mockReturnValue(800);
+    let hold = false;
+    const respond: Responder = (kind) => (kind === "describe" ? {} : hold ? HOLD : { cpu_percent: 10 });
+    const t = setup({
+      devices: many().slice(0, 3),
+      store: createMemoryStore({ [PREFERENCES_KEY]: JSON.stringify({ sort: "name" }) }),
+      respond,
+    });
+    t.fleet.mount(t.container);
+    const runIdle = () => {
+      while (idle.length > 0) idle.shift()?.({ didTimeout: false, timeRemaining: () => 50 });
+    };
+    const cpu = () => t.cards().map((card) => card.querySelector(".fleet-level-cpu dd")?.textContent);
+    FakeViewObserver.current?.show(t.card("d0")!);
+    await flush();
+    vi.advanceTimersByTime(1_000);
+    runIdle();
+    expect(cpu()).toEqual(["10%", "10%", "10%"]);
+
+    hold = true;
+    await vi.advanceTimersByTimeAsync(10_000);
+    const frames = vi.spyOn(globalThis, "requestAnimationFrame");
+    // the answers come one by one, a frame apart
+    for (const id of ["d2", "d1", "d0"]) {
+      t.calls
+        .filter((call) => call.id === id && call.path === "/snapshot")
+        .pop()
+        ?.resolve({ cpu_percent: 70 });
+      await settleAnswers();
+      vi.advanceTimersToNextFrame();
+    }
+    await settleAnswers();
+    // one frame, for the card near the screen, which shows its answer in it
+    expect(frames).toHaveBeenCalledTimes(1);
+    expect(cpu()).toEqual(["70%", "10%", "10%"]);
+    vi.advanceTimersByTime(1_000);
+    runIdle();
+    expect(cpu()).toEqual(["70%", "70%", "70%"]);
   });
 
   it("keeps a card away from the screen in its place until its changes are made, and moves a near one at once", async () => {

@@ -440,7 +440,9 @@ export function createFleetView(c: FleetCollaborators): FleetView {
     if (current()) {
       c.onStatus(device, own.online === true);
       answered.add(device.id);
-      drawSoon();
+      const card = cards.get(device.id);
+      if (card?.parts && !card.inView) drawAwaySoon();
+      else drawSoon();
     }
   }
 
@@ -457,6 +459,20 @@ export function createFleetView(c: FleetCollaborators): FleetView {
       drawFrame = null;
       draw(true);
     });
+  }
+
+  /**
+   * An answer for a card away from the screen changes nothing the screen shows at once (the card
+   * keeps its texts and place until its changes are made), so it asks the browser for no frame:
+   * each frame asked for costs the page's thread a rendering pass, even with nothing in it.
+   */
+  let drawTimer: ReturnType<typeof setTimeout> | null = null;
+  function drawAwaySoon(): void {
+    if (drawFrame !== null || drawTimer !== null) return;
+    drawTimer = setTimeout(() => {
+      drawTimer = null;
+      draw(true);
+    }, 0);
   }
 
   async function refresh(): Promise<void> {
@@ -706,18 +722,43 @@ export function createFleetView(c: FleetCollaborators): FleetView {
     return key !== "name" && card.placedValue !== sortValue(states.get(card.id), key);
   }
 
+  /**
+   * Sparklines of cards that came near the screen without reaching it are drawn when the page is
+   * idle: the scroll that brought them near also makes the browser lay out and paint the cards
+   * coming into its own, wider, margin, and both in one frame would make that frame a long one.
+   */
+  let cancelIdlePaint: (() => void) | null = null;
+
+  function paintWhenIdle(): void {
+    if (cancelIdlePaint) return;
+    cancelIdlePaint = whenIdle(() => {
+      cancelIdlePaint = null;
+      paintSparklines();
+    });
+  }
+
+  /** Whether the entry's card is on the screen itself, not only within the margin around it. */
+  function onScreen(entry: IntersectionObserverEntry): boolean {
+    const root = entry.rootBounds;
+    if (!root) return true;
+    const box = entry.boundingClientRect;
+    return box.bottom > root.top + NEAR_SCREEN && box.top < root.bottom - NEAR_SCREEN;
+  }
+
   function onCardsInView(entries: IntersectionObserverEntry[]): void {
     let devices: Map<string, PairedDevice> | null = null;
     const deviceOf = (id: string) => {
       devices ??= new Map(c.devices().map((device) => [device.id, device]));
       return devices.get(id);
     };
+    let shown = false;
     for (const entry of entries) {
       const card = cardOf.get(entry.target);
       if (!card) continue;
       if (entry.rootBounds) seenScreen = Math.max(seenScreen, entry.rootBounds.height - 2 * NEAR_SCREEN);
       card.inView = entry.isIntersecting;
       if (!card.inView) continue;
+      shown ||= onScreen(entry);
       const device = card.parts && !card.stale ? undefined : deviceOf(card.id);
       if (device && !card.parts) fill(card, device);
       else {
@@ -726,7 +767,8 @@ export function createFleetView(c: FleetCollaborators): FleetView {
       }
       if (card.parts && misplaced(card)) drawSoon();
     }
-    paintSparklines();
+    if (shown) paintSparklines();
+    else if (paints.length > 0) paintWhenIdle();
   }
 
   /**
@@ -737,6 +779,8 @@ export function createFleetView(c: FleetCollaborators): FleetView {
   function draw(answersOnly = false): void {
     if (drawFrame !== null) cancelAnimationFrame(drawFrame);
     drawFrame = null;
+    if (drawTimer !== null) clearTimeout(drawTimer);
+    drawTimer = null;
     const devices = c.devices();
     const listed = new Set(devices.map((device) => device.id));
     for (const id of states.keys()) if (!listed.has(id)) states.delete(id);
@@ -935,6 +979,8 @@ export function createFleetView(c: FleetCollaborators): FleetView {
     viewObserver?.disconnect();
     viewObserver = null;
     paints.length = 0;
+    cancelIdlePaint?.();
+    cancelIdlePaint = null;
     cancelFill?.();
     cancelFill = null;
     if (awayTimer !== null) clearTimeout(awayTimer);
@@ -944,6 +990,8 @@ export function createFleetView(c: FleetCollaborators): FleetView {
     answered.clear();
     if (drawFrame !== null) cancelAnimationFrame(drawFrame);
     drawFrame = null;
+    if (drawTimer !== null) clearTimeout(drawTimer);
+    drawTimer = null;
     if (host) {
       host.removeEventListener("click", onClick);
       host.removeEventListener("change", onChange);
