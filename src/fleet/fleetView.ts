@@ -471,8 +471,31 @@ export function createFleetView(c: FleetCollaborators): FleetView {
     if (drawFrame !== null || drawTimer !== null) return;
     drawTimer = setTimeout(() => {
       drawTimer = null;
-      draw(true);
+      noteAwayAnswers();
     }, 0);
+  }
+
+  /**
+   * After answers for built cards away from the screen alone, nothing moves: each such card only
+   * notes that it has changes to make a moment later, and the list is not sorted again.
+   */
+  function noteAwayAnswers(): void {
+    const devices = c.devices().filter((device) => answered.has(device.id));
+    const away = devices.map((device) => cards.get(device.id));
+    const awayOnly = away.every((card) => card?.parts && !card.inView && card.mode === preferences.mode);
+    if (!awayOnly || devices.length !== answered.size) {
+      draw(true);
+      return;
+    }
+    answered.clear();
+    let changed = false;
+    devices.forEach((device, i) => {
+      const card = away[i];
+      if (!card || card.stale || !cardChanged(card, device)) return;
+      card.stale = true;
+      changed = true;
+    });
+    if (changed) updateAwaySoon();
   }
 
   async function refresh(): Promise<void> {
