@@ -141,6 +141,21 @@ class FakeViewObserver {
   }
 }
 
+/**
+ * Puts the fake observer in place, with idle callbacks the test runs (`runIdle`, returned) and a
+ * screen of 800 px.
+ */
+function watchScreen(): () => void {
+  vi.stubGlobal("IntersectionObserver", FakeViewObserver);
+  const idle: IdleRequestCallback[] = [];
+  vi.stubGlobal("requestIdleCallback", (run: IdleRequestCallback) => idle.push(run));
+  vi.stubGlobal("cancelIdleCallback", () => {});
+  vi.spyOn(window.screen, "height", "get").mockReturnValue(800);
+  return () => {
+    while (idle.length > 0) idle.shift()?.({ didTimeout: false, timeRemaining: () => 50 });
+  };
+}
+
 describe("polling round", () => {
   it("polls three devices at once and starts the fourth when the first of them ends", async () => {
     const store = createMemoryStore({ [PREFERENCES_KEY]: JSON.stringify({ mode: "compact" }) });
@@ -730,11 +745,7 @@ describe("a long list", () => {
   });
 
   it("brings cards away from the screen up to date a moment later in idle time, and at once when they come near", async () => {
-    vi.stubGlobal("IntersectionObserver", FakeViewObserver);
-    const idle: IdleRequestCallback[] = [];
-    vi.stubGlobal("requestIdleCallback", (run: IdleRequestCallback) => idle.push(run));
-    vi.stubGlobal("cancelIdleCallback", () => {});
-    vi.spyOn(window.screen, "height", "get").mockReturnValue(800);
+    const runIdle = watchScreen();
     let load = 10;
     const respond: Responder = (kind) => (kind === "describe" ? {} : { cpu_percent: load });
     const t = setup({
@@ -744,9 +755,6 @@ describe("a long list", () => {
     });
     t.fleet.mount(t.container);
     const cpu = () => t.cards().map((card) => card.querySelector(".fleet-level-cpu dd")?.textContent);
-    const runIdle = () => {
-      while (idle.length > 0) idle.shift()?.({ didTimeout: false, timeRemaining: () => 50 });
-    };
     FakeViewObserver.current?.show(t.card("d0")!);
     await flush();
     // the card near the screen shows its answer in the frame; the others change together, later
@@ -771,20 +779,13 @@ describe("a long list", () => {
   });
 
   it("draws the sparkline of a card that comes near the screen but not onto it when the page is idle", async () => {
-    vi.stubGlobal("IntersectionObserver", FakeViewObserver);
-    const idle: IdleRequestCallback[] = [];
-    vi.stubGlobal("requestIdleCallback", (run: IdleRequestCallback) => idle.push(run));
-    vi.stubGlobal("cancelIdleCallback", () => {});
-    vi.spyOn(window.screen, "height", "get").mockReturnValue(800);
+    const runIdle = watchScreen();
     const t = setup({
       devices: many().slice(0, 3),
       store: createMemoryStore({ [PREFERENCES_KEY]: JSON.stringify({ sort: "name" }) }),
       respond: answers,
     });
     t.fleet.mount(t.container);
-    const runIdle = () => {
-      while (idle.length > 0) idle.shift()?.({ didTimeout: false, timeRemaining: () => 50 });
-    };
     await flush();
     vi.advanceTimersByTime(1_000);
     runIdle();
@@ -806,11 +807,7 @@ describe("a long list", () => {
   });
 
   it("asks for no frame after the answers of cards away from the screen", async () => {
-    vi.stubGlobal("IntersectionObserver", FakeViewObserver);
-    const idle: IdleRequestCallback[] = [];
-    vi.stubGlobal("requestIdleCallback", (run: IdleRequestCallback) => idle.push(run));
-    vi.stubGlobal("cancelIdleCallback", () => {});
-    vi.spyOn(window.screen, "height", "get").mockReturnValue(800);
+    const runIdle = watchScreen();
     let hold = false;
     const respond: Responder = (kind) => (kind === "describe" ? {} : hold ? HOLD : { cpu_percent: 10 });
     const t = setup({
@@ -819,9 +816,6 @@ describe("a long list", () => {
       respond,
     });
     t.fleet.mount(t.container);
-    const runIdle = () => {
-      while (idle.length > 0) idle.shift()?.({ didTimeout: false, timeRemaining: () => 50 });
-    };
     const cpu = () => t.cards().map((card) => card.querySelector(".fleet-level-cpu dd")?.textContent);
     FakeViewObserver.current?.show(t.card("d0")!);
     await flush();
@@ -851,19 +845,12 @@ describe("a long list", () => {
   });
 
   it("keeps a card away from the screen in its place until its changes are made, and moves a near one at once", async () => {
-    vi.stubGlobal("IntersectionObserver", FakeViewObserver);
-    const idle: IdleRequestCallback[] = [];
-    vi.stubGlobal("requestIdleCallback", (run: IdleRequestCallback) => idle.push(run));
-    vi.stubGlobal("cancelIdleCallback", () => {});
-    vi.spyOn(window.screen, "height", "get").mockReturnValue(800);
+    const runIdle = watchScreen();
     const loads: Record<string, number> = { d0: 40, d1: 30, d2: 20, d3: 10 };
     const respond: Responder = (kind, target) =>
       kind === "describe" ? {} : { cpu_percent: loads[target.id] };
     const t = setup({ devices: many().slice(0, 4), respond }); // sorted by load
     t.fleet.mount(t.container);
-    const runIdle = () => {
-      while (idle.length > 0) idle.shift()?.({ didTimeout: false, timeRemaining: () => 50 });
-    };
     const order = () => t.cards().map((card) => card.dataset.id);
     const cpu = (id: string) => t.card(id)?.querySelector(".fleet-level-cpu dd")?.textContent;
     FakeViewObserver.current?.show(t.card("d0")!);
