@@ -106,15 +106,20 @@ afterEach(() => {
   document.body.replaceChildren();
 });
 
-/** An IntersectionObserver whose reports the test sends. */
+/**
+ * An IntersectionObserver whose reports the test sends: `current` is the one that tells which
+ * cards are near the screen, `ahead` the one with the wider margin, for laying cards out early.
+ */
 class FakeViewObserver {
   static current: FakeViewObserver | null = null;
+  static ahead: FakeViewObserver | null = null;
   readonly targets = new Set<Element>();
   constructor(
     private readonly callback: IntersectionObserverCallback,
     readonly options?: IntersectionObserverInit,
   ) {
-    FakeViewObserver.current = this;
+    if (options?.rootMargin === "400px 0px") FakeViewObserver.current = this;
+    else FakeViewObserver.ahead = this;
   }
   observe(target: Element): void {
     this.targets.add(target);
@@ -804,6 +809,20 @@ describe("a long list", () => {
     expect(drawn()).toEqual(["d2"]);
     FakeViewObserver.current?.showAt(t.card("d1")!, 500);
     expect(drawn()).toEqual(["d2", "d1"]);
+  });
+
+  it("lays out a card that comes within the wider margin ahead of time, when the page is idle", async () => {
+    const runIdle = watchScreen();
+    const t = setup({ devices: many().slice(0, 3), respond: answers });
+    t.fleet.mount(t.container);
+    await flush();
+    expect(FakeViewObserver.ahead?.options?.rootMargin).toBe("2000px 0px");
+    const boxes = vi.spyOn(Element.prototype, "getBoundingClientRect");
+    FakeViewObserver.ahead?.show(t.card("d2")!);
+    expect(boxes).not.toHaveBeenCalled();
+    runIdle();
+    // asking for a box inside the card makes the browser lay it out now, without painting it
+    expect(boxes.mock.contexts).toEqual([t.card("d2")?.lastElementChild]);
   });
 
   it("asks for no frame after the answers of cards away from the screen", async () => {

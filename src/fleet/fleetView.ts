@@ -41,6 +41,13 @@ const SHORTEST_CARD: Record<FleetMode, number> = { detail: 200, compact: 60 };
 /** How far beyond the screen a card counts as near it (px). */
 const NEAR_SCREEN = 400;
 /**
+ * How far beyond the screen a card is laid out ahead of time, when the page is idle (px): past
+ * the margin within which the browser itself lays out and paints the cards as the list scrolls
+ * (150 % of the window's height in Chromium), so that a card coming into that margin is mostly
+ * painted only, and a scroll step that brings two of them costs one frame less.
+ */
+const LAYOUT_AHEAD = 2_000;
+/**
  * How long the changes of cards away from the screen are gathered before they are made, in one
  * idle slice, instead of each costing a frame of its own; a card coming near the screen takes
  * its changes at once.
@@ -251,6 +258,10 @@ export function createFleetView(c: FleetCollaborators): FleetView {
   let epoch = 0;
   let inFlight = false;
   let viewObserver: IntersectionObserver | null = null;
+  let aheadObserver: IntersectionObserver | null = null;
+  /** Cards that came within `LAYOUT_AHEAD` of the screen, to be laid out when the page is idle. */
+  const ahead = new Set<Card>();
+  let cancelAhead: (() => void) | null = null;
   let cancelFill: (() => void) | null = null;
   /** The devices whose polls ended since the last drawing. */
   const answered = new Set<string>();
@@ -612,6 +623,7 @@ export function createFleetView(c: FleetCollaborators): FleetView {
     cards.set(device.id, card);
     cardOf.set(card.root, card);
     viewObserver?.observe(card.root);
+    aheadObserver?.observe(card.root);
     return card;
   }
 
@@ -760,6 +772,31 @@ export function createFleetView(c: FleetCollaborators): FleetView {
     });
   }
 
+  function onCardsAhead(entries: IntersectionObserverEntry[]): void {
+    for (const entry of entries) {
+      const card = cardOf.get(entry.target);
+      if (card && entry.isIntersecting) ahead.add(card);
+    }
+    layOutAheadWhenIdle();
+  }
+
+  /**
+   * Lays the waiting cards out, a few per idle slice: asking for a box inside a card the browser
+   * skips makes it lay that card out now (without painting it), and keep that layout.
+   */
+  function layOutAheadWhenIdle(): void {
+    if (cancelAhead || ahead.size === 0) return;
+    cancelAhead = whenIdle((remaining) => {
+      cancelAhead = null;
+      for (const card of ahead) {
+        ahead.delete(card);
+        if (card.parts && card.root.isConnected) card.root.lastElementChild?.getBoundingClientRect();
+        if (remaining() < 4) break;
+      }
+      layOutAheadWhenIdle();
+    });
+  }
+
   /** Whether the entry's card is on the screen itself, not only within the margin around it. */
   function onScreen(entry: IntersectionObserverEntry): boolean {
     const root = entry.rootBounds;
@@ -811,6 +848,8 @@ export function createFleetView(c: FleetCollaborators): FleetView {
     for (const [id, card] of cards) {
       if (listed.has(id) && card.mode === preferences.mode) continue;
       viewObserver?.unobserve(card.root);
+      aheadObserver?.unobserve(card.root);
+      ahead.delete(card);
       cards.delete(id);
     }
     // Where the platform cannot tell what is on screen, every card is built at once. The
@@ -963,6 +1002,7 @@ export function createFleetView(c: FleetCollaborators): FleetView {
       // Measured against the list's scrolling box, which would otherwise clip the margins away.
       const root = scrollerOf(container);
       viewObserver = new IntersectionObserver(onCardsInView, { root, rootMargin: `${NEAR_SCREEN}px 0px` });
+      aheadObserver = new IntersectionObserver(onCardsAhead, { root, rootMargin: `${LAYOUT_AHEAD}px 0px` });
     }
     if (typeof ResizeObserver === "function" && list) {
       let width = -1;
@@ -1001,6 +1041,11 @@ export function createFleetView(c: FleetCollaborators): FleetView {
     resizeObserver = null;
     viewObserver?.disconnect();
     viewObserver = null;
+    aheadObserver?.disconnect();
+    aheadObserver = null;
+    ahead.clear();
+    cancelAhead?.();
+    cancelAhead = null;
     paints.length = 0;
     cancelIdlePaint?.();
     cancelIdlePaint = null;
