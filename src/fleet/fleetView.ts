@@ -43,8 +43,8 @@ const NEAR_SCREEN = 400;
 /**
  * How far beyond the screen a card is laid out ahead of time, when the page is idle (px): past
  * the margin within which the browser itself lays out and paints the cards as the list scrolls
- * (150 % of the window's height in Chromium), so that a card coming into that margin is mostly
- * painted only, and a scroll step that brings two of them costs one frame less.
+ * (150 % of the window's height in Chromium), so that in the frame in which a card comes into
+ * that margin it is mostly painted, its layout done already.
  */
 const LAYOUT_AHEAD = 2_000;
 /**
