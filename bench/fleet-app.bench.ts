@@ -17,7 +17,8 @@
  * With FLEET_BENCH_BASE the other build is served by a demo computer of its own beside this
  * tree's, and the two are measured in turn, round after round (FLEET_BENCH_ROUNDS, 3 by default;
  * the order swapped every round), so that the machine's load falls on both; a table of medians
- * and longest values ends the run. FLEET_BENCH_CASES picks cases (a list of open, scroll, swipe, load).
+ * and longest values ends the run. FLEET_BENCH_CASES picks cases (a list of open, scroll, swipe, load),
+ * FLEET_BENCH_RATES the CPU slowdowns (1,4 by default).
  */
 import type { Browser } from "playwright-core";
 import type { PairedDevice } from "../src/link/types";
@@ -38,7 +39,8 @@ import { launchChromium, median, p90 } from "./lib";
 
 const COMPUTERS = 20;
 const PAIRINGS = 100;
-const RATES = [1, 4];
+/** CPU slowdowns measured; FLEET_BENCH_RATES picks some (a list such as 4). */
+const RATES = (process.env.FLEET_BENCH_RATES ?? "1,4").split(",").map(Number);
 const OPEN_MS = 30_000;
 const SWIPE_SPEED = 3000;
 const LOADS = 5;

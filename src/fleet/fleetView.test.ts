@@ -106,15 +106,20 @@ afterEach(() => {
   document.body.replaceChildren();
 });
 
-/** An IntersectionObserver whose reports the test sends. */
+/**
+ * An IntersectionObserver whose reports the test sends: `current` is the one that tells which
+ * cards are near the screen, `ahead` the one with the wider margin, for laying cards out early.
+ */
 class FakeViewObserver {
   static current: FakeViewObserver | null = null;
+  static ahead: FakeViewObserver | null = null;
   readonly targets = new Set<Element>();
   constructor(
     private readonly callback: IntersectionObserverCallback,
     readonly options?: IntersectionObserverInit,
   ) {
-    FakeViewObserver.current = this;
+    if (options?.rootMargin === "400px 0px") FakeViewObserver.current = this;
+    else FakeViewObserver.ahead = this;
   }
   observe(target: Element): void {
     this.targets.add(target);
@@ -129,6 +134,31 @@ class FakeViewObserver {
     const entry = { target, isIntersecting: true, rootBounds: null } as unknown as IntersectionObserverEntry;
     this.callback([entry], this as unknown as IntersectionObserver);
   }
+  /** Reports the target `top` px from the top of an 800 px screen, measured with its 400 px margins. */
+  showAt(target: Element, top: number): void {
+    const entry = {
+      target,
+      isIntersecting: true,
+      rootBounds: { top: -400, bottom: 1200, height: 1600 },
+      boundingClientRect: { top, bottom: top + 300 },
+    } as unknown as IntersectionObserverEntry;
+    this.callback([entry], this as unknown as IntersectionObserver);
+  }
+}
+
+/**
+ * Puts the fake observer in place, with idle callbacks the test runs (`runIdle`, returned) and a
+ * screen of 800 px.
+ */
+function watchScreen(): () => void {
+  vi.stubGlobal("IntersectionObserver", FakeViewObserver);
+  const idle: IdleRequestCallback[] = [];
+  vi.stubGlobal("requestIdleCallback", (run: IdleRequestCallback) => idle.push(run));
+  vi.stubGlobal("cancelIdleCallback", () => {});
+  vi.spyOn(window.screen, "height", "get").mockReturnValue(800);
+  return () => {
+    while (idle.length > 0) idle.shift()?.({ didTimeout: false, timeRemaining: () => 50 });
+  };
 }
 
 describe("polling round", () => {
@@ -720,11 +750,7 @@ describe("a long list", () => {
   });
 
   it("brings cards away from the screen up to date a moment later in idle time, and at once when they come near", async () => {
-    vi.stubGlobal("IntersectionObserver", FakeViewObserver);
-    const idle: IdleRequestCallback[] = [];
-    vi.stubGlobal("requestIdleCallback", (run: IdleRequestCallback) => idle.push(run));
-    vi.stubGlobal("cancelIdleCallback", () => {});
-    vi.spyOn(window.screen, "height", "get").mockReturnValue(800);
+    const runIdle = watchScreen();
     let load = 10;
     const respond: Responder = (kind) => (kind === "describe" ? {} : { cpu_percent: load });
     const t = setup({
@@ -734,9 +760,6 @@ describe("a long list", () => {
     });
     t.fleet.mount(t.container);
     const cpu = () => t.cards().map((card) => card.querySelector(".fleet-level-cpu dd")?.textContent);
-    const runIdle = () => {
-      while (idle.length > 0) idle.shift()?.({ didTimeout: false, timeRemaining: () => 50 });
-    };
     FakeViewObserver.current?.show(t.card("d0")!);
     await flush();
     // the card near the screen shows its answer in the frame; the others change together, later
@@ -760,20 +783,93 @@ describe("a long list", () => {
     expect(cpu()).toEqual(["90%", "90%", "90%", "90%"]);
   });
 
+  it("draws the sparkline of a card that comes near the screen but not onto it when the page is idle", async () => {
+    const runIdle = watchScreen();
+    const t = setup({
+      devices: many().slice(0, 3),
+      store: createMemoryStore({ [PREFERENCES_KEY]: JSON.stringify({ sort: "name" }) }),
+      respond: answers,
+    });
+    t.fleet.mount(t.container);
+    await flush();
+    vi.advanceTimersByTime(1_000);
+    runIdle();
+    expect(t.container.querySelectorAll("canvas.fleet-spark")).toHaveLength(3);
+    // the sparkline is drawn on its canvas's own context here (no offscreen drawing in jsdom)
+    const getContext = vi.mocked(HTMLCanvasElement.prototype.getContext);
+    getContext.mockClear();
+    const drawn = () =>
+      getContext.mock.contexts.map(
+        (canvas) => (canvas as HTMLElement).closest<HTMLElement>(".fleet-card")?.dataset.id,
+      );
+
+    FakeViewObserver.current?.showAt(t.card("d2")!, 1000);
+    expect(drawn()).toEqual([]);
+    runIdle();
+    expect(drawn()).toEqual(["d2"]);
+    FakeViewObserver.current?.showAt(t.card("d1")!, 500);
+    expect(drawn()).toEqual(["d2", "d1"]);
+  });
+
+  it("lays out a card that comes within the wider margin ahead of time, when the page is idle", async () => {
+    const runIdle = watchScreen();
+    const t = setup({ devices: many().slice(0, 3), respond: answers });
+    t.fleet.mount(t.container);
+    await flush();
+    expect(FakeViewObserver.ahead?.options?.rootMargin).toBe("2000px 0px");
+    const boxes = vi.spyOn(Element.prototype, "getBoundingClientRect");
+    FakeViewObserver.ahead?.show(t.card("d2")!);
+    expect(boxes).not.toHaveBeenCalled();
+    runIdle();
+    // asking for a box inside the card makes the browser lay it out now, without painting it
+    expect(boxes.mock.contexts).toEqual([t.card("d2")?.lastElementChild]);
+  });
+
+  it("asks for no frame after the answers of cards away from the screen", async () => {
+    const runIdle = watchScreen();
+    let hold = false;
+    const respond: Responder = (kind) => (kind === "describe" ? {} : hold ? HOLD : { cpu_percent: 10 });
+    const t = setup({
+      devices: many().slice(0, 3),
+      store: createMemoryStore({ [PREFERENCES_KEY]: JSON.stringify({ sort: "name" }) }),
+      respond,
+    });
+    t.fleet.mount(t.container);
+    const cpu = () => t.cards().map((card) => card.querySelector(".fleet-level-cpu dd")?.textContent);
+    FakeViewObserver.current?.show(t.card("d0")!);
+    await flush();
+    vi.advanceTimersByTime(1_000);
+    runIdle();
+    expect(cpu()).toEqual(["10%", "10%", "10%"]);
+
+    hold = true;
+    await vi.advanceTimersByTimeAsync(10_000);
+    const frames = vi.spyOn(globalThis, "requestAnimationFrame");
+    // the answers come one by one, a frame apart
+    for (const id of ["d2", "d1", "d0"]) {
+      t.calls
+        .filter((call) => call.id === id && call.path === "/snapshot")
+        .pop()
+        ?.resolve({ cpu_percent: 70 });
+      await settleAnswers();
+      vi.advanceTimersToNextFrame();
+    }
+    await settleAnswers();
+    // one frame, for the card near the screen, which shows its answer in it
+    expect(frames).toHaveBeenCalledTimes(1);
+    expect(cpu()).toEqual(["70%", "10%", "10%"]);
+    vi.advanceTimersByTime(1_000);
+    runIdle();
+    expect(cpu()).toEqual(["70%", "70%", "70%"]);
+  });
+
   it("keeps a card away from the screen in its place until its changes are made, and moves a near one at once", async () => {
-    vi.stubGlobal("IntersectionObserver", FakeViewObserver);
-    const idle: IdleRequestCallback[] = [];
-    vi.stubGlobal("requestIdleCallback", (run: IdleRequestCallback) => idle.push(run));
-    vi.stubGlobal("cancelIdleCallback", () => {});
-    vi.spyOn(window.screen, "height", "get").mockReturnValue(800);
+    const runIdle = watchScreen();
     const loads: Record<string, number> = { d0: 40, d1: 30, d2: 20, d3: 10 };
     const respond: Responder = (kind, target) =>
       kind === "describe" ? {} : { cpu_percent: loads[target.id] };
     const t = setup({ devices: many().slice(0, 4), respond }); // sorted by load
     t.fleet.mount(t.container);
-    const runIdle = () => {
-      while (idle.length > 0) idle.shift()?.({ didTimeout: false, timeRemaining: () => 50 });
-    };
     const order = () => t.cards().map((card) => card.dataset.id);
     const cpu = (id: string) => t.card(id)?.querySelector(".fleet-level-cpu dd")?.textContent;
     FakeViewObserver.current?.show(t.card("d0")!);

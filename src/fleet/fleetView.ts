@@ -41,6 +41,13 @@ const SHORTEST_CARD: Record<FleetMode, number> = { detail: 200, compact: 60 };
 /** How far beyond the screen a card counts as near it (px). */
 const NEAR_SCREEN = 400;
 /**
+ * How far beyond the screen a card is laid out ahead of time, when the page is idle (px): past
+ * the margin within which the browser itself lays out and paints the cards as the list scrolls
+ * (150 % of the window's height in Chromium), so that in the frame in which a card comes into
+ * that margin it is mostly painted, its layout done already.
+ */
+const LAYOUT_AHEAD = 2_000;
+/**
  * How long the changes of cards away from the screen are gathered before they are made, in one
  * idle slice, instead of each costing a frame of its own; a card coming near the screen takes
  * its changes at once.
@@ -251,6 +258,10 @@ export function createFleetView(c: FleetCollaborators): FleetView {
   let epoch = 0;
   let inFlight = false;
   let viewObserver: IntersectionObserver | null = null;
+  let aheadObserver: IntersectionObserver | null = null;
+  /** Cards that came within `LAYOUT_AHEAD` of the screen, to be laid out when the page is idle. */
+  const ahead = new Set<Card>();
+  let cancelAhead: (() => void) | null = null;
   let cancelFill: (() => void) | null = null;
   /** The devices whose polls ended since the last drawing. */
   const answered = new Set<string>();
@@ -440,7 +451,9 @@ export function createFleetView(c: FleetCollaborators): FleetView {
     if (current()) {
       c.onStatus(device, own.online === true);
       answered.add(device.id);
-      drawSoon();
+      const card = cards.get(device.id);
+      if (card?.parts && !card.inView) drawAwaySoon();
+      else drawSoon();
     }
   }
 
@@ -457,6 +470,43 @@ export function createFleetView(c: FleetCollaborators): FleetView {
       drawFrame = null;
       draw(true);
     });
+  }
+
+  /**
+   * An answer for a card away from the screen changes nothing the screen shows at once (the card
+   * keeps its texts and place until its changes are made), so it asks the browser for no frame:
+   * each frame asked for costs the page's thread a rendering pass, even with nothing in it.
+   */
+  let drawTimer: ReturnType<typeof setTimeout> | null = null;
+  function drawAwaySoon(): void {
+    if (drawFrame !== null || drawTimer !== null) return;
+    drawTimer = setTimeout(() => {
+      drawTimer = null;
+      noteAwayAnswers();
+    }, 0);
+  }
+
+  /**
+   * After answers for built cards away from the screen alone, nothing moves: each such card only
+   * notes that it has changes to make a moment later, and the list is not sorted again.
+   */
+  function noteAwayAnswers(): void {
+    const devices = c.devices().filter((device) => answered.has(device.id));
+    const away = devices.map((device) => cards.get(device.id));
+    const awayOnly = away.every((card) => card?.parts && !card.inView && card.mode === preferences.mode);
+    if (!awayOnly || devices.length !== answered.size) {
+      draw(true);
+      return;
+    }
+    answered.clear();
+    let changed = false;
+    devices.forEach((device, i) => {
+      const card = away[i];
+      if (!card || card.stale || !cardChanged(card, device)) return;
+      card.stale = true;
+      changed = true;
+    });
+    if (changed) updateAwaySoon();
   }
 
   async function refresh(): Promise<void> {
@@ -573,6 +623,7 @@ export function createFleetView(c: FleetCollaborators): FleetView {
     cards.set(device.id, card);
     cardOf.set(card.root, card);
     viewObserver?.observe(card.root);
+    aheadObserver?.observe(card.root);
     return card;
   }
 
@@ -706,18 +757,68 @@ export function createFleetView(c: FleetCollaborators): FleetView {
     return key !== "name" && card.placedValue !== sortValue(states.get(card.id), key);
   }
 
+  /**
+   * Sparklines of cards that came near the screen without reaching it are drawn when the page is
+   * idle: the scroll that brought them near also makes the browser lay out and paint the cards
+   * coming into its own, wider, margin, and both in one frame would make that frame a long one.
+   */
+  let cancelIdlePaint: (() => void) | null = null;
+
+  function paintWhenIdle(): void {
+    if (cancelIdlePaint) return;
+    cancelIdlePaint = whenIdle(() => {
+      cancelIdlePaint = null;
+      paintSparklines();
+    });
+  }
+
+  function onCardsAhead(entries: IntersectionObserverEntry[]): void {
+    for (const entry of entries) {
+      const card = cardOf.get(entry.target);
+      if (card && entry.isIntersecting) ahead.add(card);
+    }
+    layOutAheadWhenIdle();
+  }
+
+  /**
+   * Lays the waiting cards out, a few per idle slice: asking for a box inside a card the browser
+   * skips makes it lay that card out now (without painting it), and keep that layout.
+   */
+  function layOutAheadWhenIdle(): void {
+    if (cancelAhead || ahead.size === 0) return;
+    cancelAhead = whenIdle((remaining) => {
+      cancelAhead = null;
+      for (const card of ahead) {
+        ahead.delete(card);
+        if (card.parts && card.root.isConnected) card.root.lastElementChild?.getBoundingClientRect();
+        if (remaining() < 4) break;
+      }
+      layOutAheadWhenIdle();
+    });
+  }
+
+  /** Whether the entry's card is on the screen itself, not only within the margin around it. */
+  function onScreen(entry: IntersectionObserverEntry): boolean {
+    const root = entry.rootBounds;
+    if (!root) return true;
+    const box = entry.boundingClientRect;
+    return box.bottom > root.top + NEAR_SCREEN && box.top < root.bottom - NEAR_SCREEN;
+  }
+
   function onCardsInView(entries: IntersectionObserverEntry[]): void {
     let devices: Map<string, PairedDevice> | null = null;
     const deviceOf = (id: string) => {
       devices ??= new Map(c.devices().map((device) => [device.id, device]));
       return devices.get(id);
     };
+    let shown = false;
     for (const entry of entries) {
       const card = cardOf.get(entry.target);
       if (!card) continue;
       if (entry.rootBounds) seenScreen = Math.max(seenScreen, entry.rootBounds.height - 2 * NEAR_SCREEN);
       card.inView = entry.isIntersecting;
       if (!card.inView) continue;
+      shown ||= onScreen(entry);
       const device = card.parts && !card.stale ? undefined : deviceOf(card.id);
       if (device && !card.parts) fill(card, device);
       else {
@@ -726,7 +827,8 @@ export function createFleetView(c: FleetCollaborators): FleetView {
       }
       if (card.parts && misplaced(card)) drawSoon();
     }
-    paintSparklines();
+    if (shown) paintSparklines();
+    else if (paints.length > 0) paintWhenIdle();
   }
 
   /**
@@ -737,6 +839,8 @@ export function createFleetView(c: FleetCollaborators): FleetView {
   function draw(answersOnly = false): void {
     if (drawFrame !== null) cancelAnimationFrame(drawFrame);
     drawFrame = null;
+    if (drawTimer !== null) clearTimeout(drawTimer);
+    drawTimer = null;
     const devices = c.devices();
     const listed = new Set(devices.map((device) => device.id));
     for (const id of states.keys()) if (!listed.has(id)) states.delete(id);
@@ -744,6 +848,8 @@ export function createFleetView(c: FleetCollaborators): FleetView {
     for (const [id, card] of cards) {
       if (listed.has(id) && card.mode === preferences.mode) continue;
       viewObserver?.unobserve(card.root);
+      aheadObserver?.unobserve(card.root);
+      ahead.delete(card);
       cards.delete(id);
     }
     // Where the platform cannot tell what is on screen, every card is built at once. The
@@ -896,6 +1002,7 @@ export function createFleetView(c: FleetCollaborators): FleetView {
       // Measured against the list's scrolling box, which would otherwise clip the margins away.
       const root = scrollerOf(container);
       viewObserver = new IntersectionObserver(onCardsInView, { root, rootMargin: `${NEAR_SCREEN}px 0px` });
+      aheadObserver = new IntersectionObserver(onCardsAhead, { root, rootMargin: `${LAYOUT_AHEAD}px 0px` });
     }
     if (typeof ResizeObserver === "function" && list) {
       let width = -1;
@@ -934,7 +1041,14 @@ export function createFleetView(c: FleetCollaborators): FleetView {
     resizeObserver = null;
     viewObserver?.disconnect();
     viewObserver = null;
+    aheadObserver?.disconnect();
+    aheadObserver = null;
+    ahead.clear();
+    cancelAhead?.();
+    cancelAhead = null;
     paints.length = 0;
+    cancelIdlePaint?.();
+    cancelIdlePaint = null;
     cancelFill?.();
     cancelFill = null;
     if (awayTimer !== null) clearTimeout(awayTimer);
@@ -944,6 +1058,8 @@ export function createFleetView(c: FleetCollaborators): FleetView {
     answered.clear();
     if (drawFrame !== null) cancelAnimationFrame(drawFrame);
     drawFrame = null;
+    if (drawTimer !== null) clearTimeout(drawTimer);
+    drawTimer = null;
     if (host) {
       host.removeEventListener("click", onClick);
       host.removeEventListener("change", onChange);

@@ -59,23 +59,39 @@ export type ExchangeResult = { id: number; reply: BridgeReply } | { id: number; 
 /** Posted once by the network thread when it runs, before any result. */
 export const READY = "ready";
 
+/**
+ * How long the network thread gathers the results that come close together, as a polling round's
+ * do, before it posts them in one message (ms): a frame's time. Each message costs the page's
+ * thread a task of its own, besides reading its results.
+ */
+export const GATHER_MS = 16;
+
 /** What the network thread needs of its global scope. */
 export interface ExchangeScope {
   postMessage(message: unknown): void;
   addEventListener(type: "message", listener: (event: MessageEvent<ExchangeCall>) => void): void;
 }
 
-/** The network thread's side: every call it is handed is sent at once and answered by its id. */
+/**
+ * The network thread's side: every call it is handed is sent at once and answered by its id, the
+ * results that come within `GATHER_MS` of the first one posted together, in the order they came.
+ */
 export function serveExchanges(scope: ExchangeScope, doFetch: typeof fetch): void {
+  const gathered: ExchangeResult[] = [];
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const post = (result: ExchangeResult) => {
+    gathered.push(result);
+    if (timer !== null) return;
+    timer = setTimeout(() => {
+      timer = null;
+      scope.postMessage(gathered.splice(0));
+    }, GATHER_MS);
+  };
   scope.addEventListener("message", (event) => {
     const { id, url, body } = event.data;
     exchange(doFetch, url, body).then(
-      (reply) => scope.postMessage({ id, reply } satisfies ExchangeResult),
-      (error: unknown) =>
-        scope.postMessage({
-          id,
-          unreachable: error instanceof Error ? error.message : "Network error",
-        } satisfies ExchangeResult),
+      (reply) => post({ id, reply }),
+      (error: unknown) => post({ id, unreachable: error instanceof Error ? error.message : "Network error" }),
     );
   });
   scope.postMessage(READY);

@@ -6,6 +6,8 @@ import {
   BridgeUnreachable,
   type ExchangeCall,
   type ExchangeScope,
+  GATHER_MS,
+  READY,
   REQUEST_TIMEOUT_MS,
   serveExchanges,
 } from "./bridgeExchange";
@@ -344,11 +346,11 @@ describe("workerTransport", () => {
       send("http://b/deviceRequest", '"b"').then(record("b"), fail("b"));
       send("http://b/deviceRequest", '"slow"').then(record("slow"), fail("slow"));
       send("http://b/deviceRequest", '"offline"').then(record("offline"), fail("offline"));
-      await vi.advanceTimersByTimeAsync(10);
+      await vi.advanceTimersByTimeAsync(GATHER_MS + 10);
       answers.get('"b"')?.(Response.json({ result: "B" }));
-      await vi.advanceTimersByTimeAsync(10);
+      await vi.advanceTimersByTimeAsync(GATHER_MS + 10);
       answers.get('"a"')?.(new Response("not json", { status: 502 }));
-      await vi.advanceTimersByTimeAsync(10);
+      await vi.advanceTimersByTimeAsync(GATHER_MS + 10);
       expect(results).toEqual([
         ["offline", "Network error: connection refused"],
         ["b", reply({ result: "B" })],
@@ -357,6 +359,43 @@ describe("workerTransport", () => {
       await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
       expect(results.at(-1)).toEqual(["slow", "Request timed out"]);
       expect(fallback).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("posts the results that come close together in one message, in the order they came", async () => {
+    vi.useFakeTimers({ now: 1_700_000_000_000 });
+    try {
+      const answers = new Map<string, (response: Response) => void>();
+      const fake: typeof fetch = (_input, init) =>
+        new Promise((resolve) => answers.set(String(init?.body), resolve));
+      const messages: unknown[] = [];
+      let hand: (event: MessageEvent<ExchangeCall>) => void = () => {};
+      serveExchanges(
+        { postMessage: (message) => messages.push(message), addEventListener: (_type, l) => (hand = l) },
+        fake,
+      );
+      for (const [id, body] of [
+        [1, "a"],
+        [2, "b"],
+        [3, "c"],
+      ] as const)
+        hand({ data: { id, url: "http://b/deviceRequest", body } } as MessageEvent<ExchangeCall>);
+      answers.get("b")?.(Response.json({ result: "B" }));
+      await vi.advanceTimersByTimeAsync(1);
+      answers.get("a")?.(Response.json({ result: "A" }));
+      await vi.advanceTimersByTimeAsync(GATHER_MS);
+      answers.get("c")?.(Response.json({ result: "C" }));
+      await vi.advanceTimersByTimeAsync(GATHER_MS);
+      expect(messages).toEqual([
+        READY,
+        [
+          { id: 2, reply: reply({ result: "B" }) },
+          { id: 1, reply: reply({ result: "A" }) },
+        ],
+        [{ id: 3, reply: reply({ result: "C" }) }],
+      ]);
     } finally {
       vi.useRealTimers();
     }

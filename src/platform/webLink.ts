@@ -107,18 +107,20 @@ export function workerTransport(start: () => WorkerLike, fallback: BridgeTranspo
       broken = true;
       return null;
     }
-    worker.addEventListener("message", (event: MessageEvent<ExchangeResult | typeof READY>) => {
+    worker.addEventListener("message", (event: MessageEvent<ExchangeResult[] | typeof READY>) => {
       const data = event.data;
       if (data === READY) {
         running = true;
         return;
       }
-      const call = waiting.get(data.id);
-      if (!call) return;
-      waiting.delete(data.id);
-      clearTimeout(call.timer);
-      if ("reply" in data) call.resolve(data.reply);
-      else call.reject(new BridgeUnreachable(data.unreachable));
+      for (const result of data) {
+        const call = waiting.get(result.id);
+        if (!call) continue;
+        waiting.delete(result.id);
+        clearTimeout(call.timer);
+        if ("reply" in result) call.resolve(result.reply);
+        else call.reject(new BridgeUnreachable(result.unreachable));
+      }
     });
     worker.addEventListener("error", (event) => {
       event.preventDefault();
