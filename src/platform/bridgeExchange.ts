@@ -60,9 +60,10 @@ export type ExchangeResult = { id: number; reply: BridgeReply } | { id: number; 
 export const READY = "ready";
 
 /**
- * How long the network thread gathers the results that come close together, as a polling round's
- * do, before it posts them in one message (ms): a frame's time. Each message costs the page's
- * thread a task of its own, besides reading its results.
+ * After posting a result, how long the network thread gathers the results that follow it, as a
+ * polling round's do, before it posts them in one message (ms): a frame's time. Each message
+ * costs the page's thread a task of its own, besides reading its results; a result that follows
+ * none is posted at once.
  */
 export const GATHER_MS = 16;
 
@@ -73,19 +74,28 @@ export interface ExchangeScope {
 }
 
 /**
- * The network thread's side: every call it is handed is sent at once and answered by its id, the
- * results that come within `GATHER_MS` of the first one posted together, in the order they came.
+ * The network thread's side: every call it is handed is sent at once and answered by its id. A
+ * result is posted at once unless one was posted less than `GATHER_MS` before; those that come
+ * meanwhile are posted together when that time is up, in the order they came (always an array).
  */
 export function serveExchanges(scope: ExchangeScope, doFetch: typeof fetch): void {
   const gathered: ExchangeResult[] = [];
   let timer: ReturnType<typeof setTimeout> | null = null;
-  const post = (result: ExchangeResult) => {
-    gathered.push(result);
-    if (timer !== null) return;
+  const wait = () => {
     timer = setTimeout(() => {
       timer = null;
+      if (gathered.length === 0) return;
       scope.postMessage(gathered.splice(0));
+      wait();
     }, GATHER_MS);
+  };
+  const post = (result: ExchangeResult) => {
+    if (timer !== null) {
+      gathered.push(result);
+      return;
+    }
+    scope.postMessage([result]);
+    wait();
   };
   scope.addEventListener("message", (event) => {
     const { id, url, body } = event.data;

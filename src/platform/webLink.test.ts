@@ -364,7 +364,7 @@ describe("workerTransport", () => {
     }
   });
 
-  it("posts the results that come close together in one message, in the order they came", async () => {
+  it("posts a result at once and those that follow it closely in one message, in the order they came", async () => {
     vi.useFakeTimers({ now: 1_700_000_000_000 });
     try {
       const answers = new Map<string, (response: Response) => void>();
@@ -380,22 +380,31 @@ describe("workerTransport", () => {
         [1, "a"],
         [2, "b"],
         [3, "c"],
+        [4, "d"],
       ] as const)
         hand({ data: { id, url: "http://b/deviceRequest", body } } as MessageEvent<ExchangeCall>);
-      answers.get("b")?.(Response.json({ result: "B" }));
+      const answer = async (body: string) => {
+        answers.get(body)?.(Response.json({ result: body.toUpperCase() }));
+        // the thread reads the answer's body in steps of its own, no time passing
+        await vi.advanceTimersByTimeAsync(0);
+      };
+      await answer("b");
+      // the first one after a quiet time waits for nothing
+      expect(messages).toEqual([READY, [{ id: 2, reply: reply({ result: "B" }) }]]);
       await vi.advanceTimersByTimeAsync(1);
-      answers.get("a")?.(Response.json({ result: "A" }));
+      await answer("a");
+      await vi.advanceTimersByTimeAsync(1);
+      await answer("c");
+      expect(messages).toHaveLength(2);
       await vi.advanceTimersByTimeAsync(GATHER_MS);
-      answers.get("c")?.(Response.json({ result: "C" }));
-      await vi.advanceTimersByTimeAsync(GATHER_MS);
-      expect(messages).toEqual([
-        READY,
-        [
-          { id: 2, reply: reply({ result: "B" }) },
-          { id: 1, reply: reply({ result: "A" }) },
-        ],
-        [{ id: 3, reply: reply({ result: "C" }) }],
+      expect(messages[2]).toEqual([
+        { id: 1, reply: reply({ result: "A" }) },
+        { id: 3, reply: reply({ result: "C" }) },
       ]);
+      await vi.advanceTimersByTimeAsync(5 * GATHER_MS);
+      await answer("d");
+      expect(messages).toHaveLength(4);
+      expect(messages[3]).toEqual([{ id: 4, reply: reply({ result: "D" }) }]);
     } finally {
       vi.useRealTimers();
     }
