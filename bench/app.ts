@@ -321,3 +321,57 @@ export const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done
 export function fmt(ms: number): string {
   return Number.isFinite(ms) ? `${ms.toFixed(ms >= 100 ? 0 : 1)} ms` : "—";
 }
+
+/** A first load to the painted terms sheet, from the navigation (ms). */
+export interface FirstLoad {
+  painted: number;
+  longest: number;
+  second: number;
+  /** The last of the app's script and style received. */
+  fetched: number;
+  /** First contentful paint. */
+  contentful: number;
+}
+
+/** Before the page's scripts: the painted sheet's time goes to the console as soon as it is known. */
+const REPORT = `benchProbe.sheetPainted.then((t) => console.debug("sheet-painted " + t));`;
+
+/**
+ * A first load, nothing stored, in a new browser context, to the task after the frame that shows
+ * the terms sheet. The page reports that moment through the console: waiting with a locator or an
+ * evaluate would put Playwright's own scripts (tens of ms at 4x) on the page's main thread in the
+ * middle of the load, which no phone runs.
+ */
+export async function firstLoad(browser: Browser, url: string, rate: number): Promise<FirstLoad> {
+  const fresh = await phonePage(browser, rate);
+  try {
+    await fresh.page.addInitScript(REPORT);
+    const reported = new Promise<number>((done, fail) => {
+      const late = setTimeout(() => fail(new Error("no terms sheet within 30 s")), 30_000);
+      fresh.page.on("console", (message) => {
+        const [what, at] = message.text().split(" ");
+        if (what !== "sheet-painted") return;
+        clearTimeout(late);
+        done(Number(at));
+      });
+    });
+    let painted = 0;
+    const { tasks } = await traceTasks(browser, fresh.page, async () => {
+      await fresh.page.goto(url, { waitUntil: "commit" });
+      painted = await reported;
+    });
+    // The script and style asked for before the first contentful frame: what the screen needed.
+    const [fetched, contentful] = await fresh.page.evaluate(() => {
+      const contentful = performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? 0;
+      const needed = (performance.getEntriesByType("resource") as PerformanceResourceTiming[]).filter(
+        (entry) => /\.(js|css)$/.test(entry.name) && entry.startTime < contentful,
+      );
+      return [Math.max(0, ...needed.map((entry) => entry.responseEnd)), contentful];
+    });
+    if (fresh.errors.length > 0) console.log(`    page errors: ${fresh.errors.join("; ")}`);
+    const sorted = [...tasks].sort((a, b) => b - a);
+    return { painted, longest: sorted[0] ?? 0, second: sorted[1] ?? 0, fetched, contentful };
+  } finally {
+    await fresh.close();
+  }
+}

@@ -17,24 +17,11 @@
  * own timing: when the app's script and style had arrived and when its first contentful frame
  * (the screen, before the sheet) was painted.
  */
-import { fmt, phonePage, startDemo, traceTasks } from "./app";
+import { fmt, type FirstLoad as Load, firstLoad as load, startDemo } from "./app";
 import { launchChromium, median } from "./lib";
 
 const RATES = [1, 4];
 const LOADS = 9;
-
-interface Load {
-  painted: number;
-  longest: number;
-  second: number;
-  /** The last of the app's script and style received. */
-  fetched: number;
-  /** First contentful paint. */
-  contentful: number;
-}
-
-/** Before the page's scripts: the painted sheet's time goes to the console as soon as it is known. */
-const REPORT = `benchProbe.sheetPainted.then((t) => console.debug("sheet-painted " + t));`;
 
 async function main(): Promise<void> {
   const browser = await launchChromium("first load", ["--disable-gpu"]);
@@ -75,40 +62,6 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     for (const build of builds) await build.demo.close();
-  }
-}
-
-async function load(browser: Parameters<typeof phonePage>[0], url: string, rate: number): Promise<Load> {
-  const fresh = await phonePage(browser, rate);
-  try {
-    await fresh.page.addInitScript(REPORT);
-    const reported = new Promise<number>((done, fail) => {
-      const late = setTimeout(() => fail(new Error("no terms sheet within 30 s")), 30_000);
-      fresh.page.on("console", (message) => {
-        const [what, at] = message.text().split(" ");
-        if (what !== "sheet-painted") return;
-        clearTimeout(late);
-        done(Number(at));
-      });
-    });
-    let painted = 0;
-    const { tasks } = await traceTasks(browser, fresh.page, async () => {
-      await fresh.page.goto(url, { waitUntil: "commit" });
-      painted = await reported;
-    });
-    // The script and style asked for before the first contentful frame: what the screen needed.
-    const [fetched, contentful] = await fresh.page.evaluate(() => {
-      const contentful = performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? 0;
-      const needed = (performance.getEntriesByType("resource") as PerformanceResourceTiming[]).filter(
-        (entry) => /\.(js|css)$/.test(entry.name) && entry.startTime < contentful,
-      );
-      return [Math.max(0, ...needed.map((entry) => entry.responseEnd)), contentful];
-    });
-    if (fresh.errors.length > 0) console.log(`    page errors: ${fresh.errors.join("; ")}`);
-    const sorted = [...tasks].sort((a, b) => b - a);
-    return { painted, longest: sorted[0] ?? 0, second: sorted[1] ?? 0, fetched, contentful };
-  } finally {
-    await fresh.close();
   }
 }
 

@@ -25,6 +25,7 @@ import type { PairedDevice } from "../src/link/types";
 import {
   buildApp,
   type DemoHandle,
+  firstLoad as firstLoadToSheet,
   fmt,
   pairWith,
   phonePage,
@@ -168,27 +169,14 @@ async function openAndScroll(
   }
 }
 
-/** First load, nothing stored: the terms sheet. */
+/** First load, nothing stored: the terms sheet, timed as the first-load benchmark times it. */
 async function firstLoad(browser: Browser, build: Build, rate: number, figures: Figures): Promise<void> {
   const loads: number[] = [];
   const loadTasks: number[] = [];
   for (let k = 0; k < LOADS; k++) {
-    const fresh = await phonePage(browser, rate);
-    try {
-      let shown = 0;
-      const tasks = await traceTasks(browser, fresh.page, async () => {
-        await fresh.page.goto(build.handle.demo.url);
-        await fresh.page.locator("#overlay .sheet").waitFor();
-        shown = await fresh.page.evaluate(
-          () =>
-            (window as unknown as { benchProbe: { sheetPainted: Promise<number> } }).benchProbe.sheetPainted,
-        );
-      });
-      loads.push(shown);
-      loadTasks.push(tasks.longest);
-    } finally {
-      await fresh.close();
-    }
+    const timed = await firstLoadToSheet(browser, build.handle.demo.url, rate);
+    loads.push(timed.painted);
+    loadTasks.push(timed.longest);
   }
   note(figures, "first load to the painted sheet", median(loads));
   note(figures, "first load longest task", median(loadTasks));
