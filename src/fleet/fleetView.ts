@@ -263,6 +263,10 @@ export function createFleetView(c: FleetCollaborators): FleetView {
   const ahead = new Set<Card>();
   let cancelAhead: (() => void) | null = null;
   let cancelFill: (() => void) | null = null;
+  /** An answer's drawing when only cards away from the screen answered (no frame asked for). */
+  let drawTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The idle slice that draws the sparklines of cards near the screen but not on it. */
+  let cancelIdlePaint: (() => void) | null = null;
   /** The devices whose polls ended since the last drawing. */
   const answered = new Set<string>();
   let awayTimer: ReturnType<typeof setTimeout> | null = null;
@@ -477,7 +481,6 @@ export function createFleetView(c: FleetCollaborators): FleetView {
    * keeps its texts and place until its changes are made), so it asks the browser for no frame:
    * each frame asked for costs the page's thread a rendering pass, even with nothing in it.
    */
-  let drawTimer: ReturnType<typeof setTimeout> | null = null;
   function drawAwaySoon(): void {
     if (drawFrame !== null || drawTimer !== null) return;
     drawTimer = setTimeout(() => {
@@ -762,8 +765,6 @@ export function createFleetView(c: FleetCollaborators): FleetView {
    * idle: the scroll that brought them near also makes the browser lay out and paint the cards
    * coming into its own, wider, margin, and both in one frame would make that frame a long one.
    */
-  let cancelIdlePaint: (() => void) | null = null;
-
   function paintWhenIdle(): void {
     if (cancelIdlePaint) return;
     cancelIdlePaint = whenIdle(() => {
